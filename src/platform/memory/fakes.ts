@@ -1,0 +1,185 @@
+import { PlatformError, SocketError, LookupError } from '../errors';
+import type {
+  ClientInformation,
+  DebugConsolePort,
+  DeviceDescription,
+  DevicePort,
+  Ikev2Port,
+  Ikev2State,
+  NamesPort,
+  QrScannerPort,
+  QrScanOptions,
+  ServiceLinkPort,
+  ServiceLinkState,
+  Settings,
+  TcpPort,
+  ToastLength,
+  ToastPort,
+  WindowPort,
+} from '../ports';
+
+export class FakeIkev2 implements Ikev2Port {
+  readonly calls: string[] = [];
+  connectError: Error | undefined;
+  disconnectError: Error | undefined;
+  private readonly listeners = new Set<(state: Ikev2State) => void>();
+
+  async prepare(): Promise<void> {
+    this.calls.push('prepare');
+  }
+  async connect(name: string, server: string, user: string, _password: string): Promise<void> {
+    this.calls.push(`connect ${name} ${server} ${user}`);
+    if (this.connectError) throw this.connectError;
+  }
+  async disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    if (this.disconnectError) throw this.disconnectError;
+  }
+  onState(listener: (state: Ikev2State) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emitState(state: Ikev2State): void {
+    for (const l of this.listeners) l(state);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/** TCP connects that succeed or fail by a switch; counts open connections left behind. */
+export class FakeTcp implements TcpPort {
+  reachable = true;
+  readonly attempts: string[] = [];
+  async connect(host: string, port: number): Promise<void> {
+    this.attempts.push(`${host}:${port}`);
+    if (!this.reachable) throw new SocketError(`connect to ${host}:${port} refused`);
+  }
+}
+
+export class FakeNames implements NamesPort {
+  readonly table = new Map<string, string[]>();
+  async lookup(host: string): Promise<string[]> {
+    const found = this.table.get(host);
+    if (!found) throw new LookupError(`no address for ${host}`);
+    return found;
+  }
+}
+
+export class FakeDevice implements DevicePort {
+  id: string | null = 'a1b2c3d4e5f6';
+  fail: Error | undefined;
+  info: DeviceDescription = {
+    brand: 'TestBrand',
+    model: 'Test Model',
+    versionIncremental: 'inc-1',
+    versionId: 'build-1',
+    device: 'testdesign',
+  };
+  async identifier(): Promise<string | null> {
+    if (this.fail) throw this.fail;
+    return this.id;
+  }
+  async clientInformation(): Promise<ClientInformation> {
+    if (this.fail) throw this.fail;
+    return { deviceId: this.id ?? '' };
+  }
+  async description(): Promise<DeviceDescription> {
+    if (this.fail) throw this.fail;
+    return this.info;
+  }
+}
+
+/** Scans answer from a queue of texts or errors. */
+export class FakeQrScanner implements QrScannerPort {
+  readonly results: (string | Error)[] = [];
+  readonly options: QrScanOptions[] = [];
+  async scan(options: QrScanOptions): Promise<string> {
+    this.options.push(options);
+    const next = this.results.shift();
+    if (next === undefined) throw new PlatformError('no-camera', 'no scan scripted');
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
+export class FakeWindow implements WindowPort {
+  preventClose = false;
+  destroyed = 0;
+  private readonly listeners = new Set<() => void>();
+  async isPreventClose(): Promise<boolean> {
+    return this.preventClose;
+  }
+  async destroy(): Promise<void> {
+    this.destroyed += 1;
+  }
+  onCloseRequest(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  requestClose(): void {
+    for (const l of this.listeners) l();
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class CapturingConsole implements DebugConsolePort {
+  readonly lines: string[] = [];
+  write(line: string): void {
+    this.lines.push(line);
+  }
+  text(): string {
+    return this.lines.join('\n');
+  }
+}
+
+export class RecordingToasts implements ToastPort {
+  readonly shown: { text: string; length: ToastLength }[] = [];
+  show(text: string, length: ToastLength): void {
+    this.shown.push({ text, length });
+  }
+  texts(): string[] {
+    return this.shown.map((t) => t.text);
+  }
+}
+
+export class FakeLink implements ServiceLinkPort {
+  private state: ServiceLinkState = 'up';
+  private readonly listeners = new Set<(state: ServiceLinkState) => void>();
+  current(): ServiceLinkState {
+    return this.state;
+  }
+  subscribe(listener: (state: ServiceLinkState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(state: ServiceLinkState): void {
+    this.state = state;
+    for (const l of this.listeners) l(state);
+  }
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    serviceBaseUrl: 'http://127.0.0.1:9',
+    demoProxyAddress: '192.0.2.10',
+    tunnel: {
+      address: '10.66.0.2/22',
+      listenPort: '51034',
+      dnsServer: '127.0.0.53',
+      privateKey: 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=',
+      allowedIps: '10.66.0.0/22',
+      peerPublicKey: 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+      peerEndpoint: '127.0.0.1:51820',
+    },
+    ikev2: { server: 'vpn.test.invalid', user: 'tester', password: 'secret-password' },
+    reachabilityTarget: { host: '127.0.0.1', port: 53 },
+    splashDelayMs: 5000,
+    httpTimeoutMs: 30000,
+    tunnelTimeoutMs: 15000,
+    offerPrice: 0.66,
+    ...overrides,
+  };
+}

@@ -1,0 +1,46 @@
+// The boundary between the host's channel and the tunnel services. The tunnel services are meant
+// to move into a small privileged daemon later; keeping them behind this interface makes that move
+// a transport change.
+
+export interface TunnelStateReport {
+  tunnelName: string;
+  tunnelState: boolean;
+}
+
+/** A refusal or failure of a device service, carried to the app as its PlatformError. */
+export class ServiceError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+/** The native side of the WireGuard method channel. Every failure is a ServiceError. */
+export interface WireGuardService {
+  /** Checks the tools and reports the current tunnel state through the state listeners. */
+  initialize(): Promise<void>;
+  /** Checks the privileges needed to manage tunnels. */
+  requestPermission(): Promise<void>;
+  /** Validates the SetStateParams map strictly and brings the tunnel up (after a handshake) or down. */
+  setState(params: unknown): Promise<void>;
+  /** The last state seen, for the snapshot sent on every (re)connect of the app. */
+  snapshot(): TunnelStateReport | null;
+  onStateChange(listener: (report: TunnelStateReport) => void): () => void;
+  /** Stops watching; a running tunnel stays up. */
+  close(): Promise<void>;
+}
+
+export type Ikev2ServiceState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+
+/** The IKEv2 VPN service. Every failure is a ServiceError. */
+export interface Ikev2Service {
+  prepare(): Promise<void>;
+  connect(name: string, server: string, user: string, password: string): Promise<void>;
+  disconnect(): Promise<void>;
+  state(): Ikev2ServiceState;
+  onState(listener: (state: Ikev2ServiceState) => void): () => void;
+  close(): Promise<void>;
+}

@@ -1,0 +1,55 @@
+import { useMemo, useSyncExternalStore } from 'react';
+import type { AppServices } from '../platform/AppServices';
+import type { ServiceLinkPort } from '../platform/ports';
+import { RegistryContext, ServicesContext } from './context';
+import { NavigatorStore, NavigatorView } from './navigation';
+import type { Registry } from './registry';
+import { renderRoute } from './routeTable';
+import { SplashActivity } from './SplashActivity';
+import { ToastView, type ToastCenter } from './toasts';
+import './app.css';
+
+export interface MyAppProps {
+  services: AppServices;
+  registry: Registry;
+  toasts: ToastCenter;
+  /** The stack to show; MyApp makes one with the splash screen as home when none is given. */
+  navigator?: NavigatorStore;
+}
+
+/** The application root: route table, registry and services around the navigation stack. */
+export function MyApp({ services, registry, toasts, navigator }: MyAppProps) {
+  const store = useMemo(() => {
+    if (navigator) return navigator;
+    const created = new NavigatorStore(renderRoute);
+    created.setHome(() => <SplashActivity />, 'SplashActivity');
+    return created;
+  }, [navigator]);
+  return (
+    <ServicesContext.Provider value={services}>
+      <RegistryContext.Provider value={registry}>
+        <div className="app-frame" lang="en-US">
+          <ServiceLinkBanner link={services.platform.link} />
+          <div className="app-stack">
+            <NavigatorView store={store} />
+          </div>
+          <ToastView center={toasts} />
+        </div>
+      </RegistryContext.Provider>
+    </ServicesContext.Provider>
+  );
+}
+
+/** While the device services are out of reach the app says so, rather than showing a tunnel as down. */
+function ServiceLinkBanner({ link }: { link: ServiceLinkPort }) {
+  const state = useSyncExternalStore(
+    (onChange) => link.subscribe(onChange),
+    () => link.current(),
+  );
+  if (state === 'up') return null;
+  return (
+    <div className="service-banner" role="alert">
+      Desktop service unavailable — reconnecting…
+    </div>
+  );
+}

@@ -1,0 +1,170 @@
+import type { ReactNode } from 'react';
+import type { RouteName } from './routes';
+
+export type EntryKind = 'page' | 'dialog';
+
+export interface EntryView {
+  readonly id: number;
+  readonly kind: EntryKind;
+  /** The route name, or the label of a pushed screen or dialog (for tests and the accessibility tree). */
+  readonly label: string;
+  readonly route: RouteName | undefined;
+  readonly barrierDismissible: boolean;
+  readonly render: () => ReactNode;
+}
+
+export interface EntryHandle {
+  readonly id: number;
+  close(): void;
+  /** Replaces this entry (a page or a dialog) by a named route. */
+  replaceWithNamed(route: RouteName): void;
+  isOpen(): boolean;
+}
+
+export interface ScreenOptions {
+  label?: string;
+}
+
+export interface DialogOptions {
+  label?: string;
+  /** Whether a tap on the backdrop closes the dialog (default true). */
+  barrierDismissible?: boolean;
+}
+
+type Hold = () => boolean;
+
+/**
+ * The navigation stack: named routes and pushed screens (pages) and dialogs, all entries of one
+ * stack so a dialog can be replaced by a page. Pages under the top stay mounted.
+ */
+export class NavigatorStore {
+  private entries: readonly EntryView[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private readonly holds = new Map<number, Set<Hold>>();
+
+  constructor(private readonly renderRoute: (route: RouteName) => ReactNode) {}
+
+  snapshot = (): readonly EntryView[] => this.entries;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Starts the stack with its home screen. */
+  setHome(render: () => ReactNode, label: string): void {
+    this.commit([this.page(render, label, undefined)]);
+  }
+
+  pushNamed(route: RouteName): EntryHandle {
+    return this.add(this.routeEntry(route));
+  }
+
+  /** Replaces the top entry by the route. */
+  replaceNamed(route: RouteName): EntryHandle {
+    const top = this.entries.at(-1);
+    return top ? this.replaceEntry(top.id, this.routeEntry(route)) : this.pushNamed(route);
+  }
+
+  push(render: () => ReactNode, options: ScreenOptions = {}): EntryHandle {
+    return this.add(this.page(render, options.label ?? 'screen', undefined));
+  }
+
+  replace(render: () => ReactNode, options: ScreenOptions = {}): EntryHandle {
+    const entry = this.page(render, options.label ?? 'screen', undefined);
+    const top = this.entries.at(-1);
+    return top ? this.replaceEntry(top.id, entry) : this.add(entry);
+  }
+
+  showDialog(render: () => ReactNode, options: DialogOptions = {}): EntryHandle {
+    return this.add({
+      id: this.nextId++,
+      kind: 'dialog',
+      label: options.label ?? 'dialog',
+      route: undefined,
+      barrierDismissible: options.barrierDismissible ?? true,
+      render,
+    });
+  }
+
+  /** Removes the top entry; the last page stays (there is nothing beneath it). */
+  pop(): void {
+    const top = this.entries.at(-1);
+    if (top && this.entries.length > 1) this.remove(top.id);
+  }
+
+  remove(id: number): void {
+    if (!this.entries.some((e) => e.id === id)) return;
+    this.holds.delete(id);
+    this.commit(this.entries.filter((e) => e.id !== id));
+  }
+
+  isOpen(id: number): boolean {
+    return this.entries.some((e) => e.id === id);
+  }
+
+  replaceEntryWithNamed(id: number, route: RouteName): EntryHandle {
+    return this.replaceEntry(id, this.routeEntry(route));
+  }
+
+  /** A screen's hold on the system back action: while it returns true, back is swallowed. */
+  addHold(entryId: number, hold: Hold): () => void {
+    let set = this.holds.get(entryId);
+    if (!set) this.holds.set(entryId, (set = new Set()));
+    set.add(hold);
+    return () => set.delete(hold);
+  }
+
+  /** The system back action (browser Back, Escape): pops the top entry unless it holds back. */
+  back(): void {
+    const top = this.entries.at(-1);
+    if (!top) return;
+    const holds = this.holds.get(top.id);
+    if (holds && [...holds].some((hold) => hold())) return;
+    this.pop();
+  }
+
+  handle(id: number): EntryHandle {
+    return {
+      id,
+      close: () => this.remove(id),
+      replaceWithNamed: (route) => this.replaceEntryWithNamed(id, route),
+      isOpen: () => this.isOpen(id),
+    };
+  }
+
+  private routeEntry(route: RouteName): EntryView {
+    return this.page(() => this.renderRoute(route), route, route);
+  }
+
+  private page(render: () => ReactNode, label: string, route: RouteName | undefined): EntryView {
+    return { id: this.nextId++, kind: 'page', label, route, barrierDismissible: false, render };
+  }
+
+  private add(entry: EntryView): EntryHandle {
+    this.commit([...this.entries, entry]);
+    return this.handle(entry.id);
+  }
+
+  private replaceEntry(id: number, entry: EntryView): EntryHandle {
+    const index = this.entries.findIndex((e) => e.id === id);
+    if (index < 0) return this.add(entry);
+    this.holds.delete(id);
+    const next = [...this.entries];
+    next[index] = entry;
+    this.commit(next);
+    return this.handle(entry.id);
+  }
+
+  private commit(entries: readonly EntryView[]): void {
+    this.entries = entries;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Runs `fn` after the current frame. */
+export function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+}

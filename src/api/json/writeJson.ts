@@ -2,7 +2,7 @@ import { JsonFloat } from './JsonFloat';
 
 /**
  * Writes JSON in the key order of the value: plain objects in insertion order, Maps in their
- * order, JsonFloat as written. Numbers must be finite; undefined members are left out as
+ * order, JsonFloat as written, bigints in full. Numbers must be finite; undefined members are left out as
  * JSON.stringify does.
  */
 export function writeJson(value: unknown): string {
@@ -18,6 +18,8 @@ function write(value: unknown, out: string[]): void {
     out.push(JSON.stringify(value));
   } else if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new RangeError(`${value} is not a JSON number`);
+    out.push(String(value));
+  } else if (typeof value === 'bigint') {
     out.push(String(value));
   } else if (typeof value === 'boolean') {
     out.push(value ? 'true' : 'false');

@@ -1,0 +1,376 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformError } from '../platform/errors';
+import { Keys } from '../savingData/keys';
+import { memoryServices } from '../state/testing/memoryServices';
+import { ConnectionManger, type TunnelFlags, type TunnelResult } from './connection_manger';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+type Stored = readonly (readonly [key: (typeof Keys)[keyof typeof Keys], value: string | boolean])[];
+
+async function setup(
+  stored: Stored = [],
+  before?: (p: ReturnType<typeof memoryServices>['platform']) => void,
+) {
+  const { platform, services } = memoryServices();
+  for (const [key, value] of stored) await services.store.set(key as never, value as never);
+  platform.preferences.log.length = 0;
+  before?.(platform);
+  const manager = new ConnectionManger(services);
+  const flags: TunnelFlags[] = [];
+  const results: TunnelResult[] = [];
+  manager.subscribe((f) => flags.push(f));
+  manager.onResult((r) => results.push(r));
+  await manager.flagsLoaded;
+  await flush();
+  const callbacks: boolean[] = [];
+  const callback = (ok: boolean) => callbacks.push(ok);
+  const setStates = () => platform.wireguard.calls.filter((c) => c.name === 'setState').map((c) => c.args);
+  return { platform, services, manager, flags, results, callbacks, callback, setStates };
+}
+
+const settingsTunnel = {
+  name: 'my-tunnel',
+  address: '10.66.0.2/22',
+  listenPort: '51034',
+  dnsServer: '127.0.0.53',
+  privateKey: 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=',
+  peerAllowedIp: '10.66.0.0/22',
+  peerPublicKey: 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+  peerEndpoint: '127.0.0.1:51820',
+};
+
+const replyKeys = [
+  [Keys.addressProxy, '10.9.0.7/32'],
+  [Keys.dnsProxy, '10.9.0.1'],
+  [Keys.privateKeyProxy, 'cmVwbHkgcHJpdmF0ZSBrZXkgMzIgYnl0ZXMgbG9uZyE='],
+  [Keys.allowedIpsProxy, '10.9.0.0/24'],
+  [Keys.publicKeyProxy, 'cmVwbHkgcHVibGljIGtleSAgMzIgYnl0ZXMgbG9uZyE='],
+  [Keys.endpointProxy, '127.0.0.1:40000'],
+] as const;
+
+const formKeys = [
+  [Keys.address, '10.8.0.5/24'],
+  [Keys.dnsServer, '10.8.0.1'],
+  [Keys.privateKey, 'Zm9ybSBwcml2YXRlIGtleSAgMzIgYnl0ZXMgbG9uZyE='],
+  [Keys.allowedIp, '10.8.0.0/24'],
+  [Keys.publicKey, 'Zm9ybSBwdWJsaWMga2V5ICAgMzIgYnl0ZXMgbG9uZyE='],
+  [Keys.endPoint, '127.0.0.1:41000'],
+] as const;
+
+describe('ConnectionManger construction', () => {
+  it('loads the flags, readies the channel once, installs its handler and prepares IKEv2', async () => {
+    const { platform, manager, flags } = await setup([[Keys.wgConnectionStatus, true]]);
+    expect(manager.flags).toEqual({ wg: true, ikev: false });
+    expect(manager.isConnected()).toBe(true);
+    expect(flags).toEqual([{ wg: true, ikev: false }]);
+    expect(platform.wireguard.names()).toEqual(['initialize', 'requestPermission']);
+    expect(platform.wireguard.hasHandler).toBe(true);
+    expect(platform.ikev2.calls).toEqual(['prepare']);
+    expect(platform.ikev2.listenerCount).toBe(1);
+  });
+
+  it('a fresh store gives both flags false', async () => {
+    const { manager } = await setup();
+    expect(manager.flags).toEqual({ wg: false, ikev: false });
+    expect(manager.isConnected()).toBe(false);
+  });
+});
+
+describe('ConnectionManger over WireGuard', () => {
+  it('connects: sends the tunnel map, sets and persists the flags in order, answers true', async () => {
+    const { platform, manager, results, callbacks, callback, setStates, flags } = await setup([
+      [Keys.ikevConnectionStatus, true],
+    ]);
+    await manager.connectOverWG(callback);
+    expect(setStates()).toEqual([{ state: true, tunnel: settingsTunnel }]);
+    expect(Object.keys((setStates()[0] as { tunnel: object }).tunnel)).toEqual(Object.keys(settingsTunnel));
+    expect(platform.preferences.log).toEqual(['write wgConnectionStatus', 'write ikevConnectionStatus']);
+    expect([
+      platform.preferences.value('wgConnectionStatus'),
+      platform.preferences.value('ikevConnectionStatus'),
+    ]).toEqual([true, false]);
+    expect(callbacks).toEqual([true]);
+    expect(results).toEqual([{ operation: 'connect', protocol: 'wireguard', ok: true }]);
+    expect(flags.at(-1)).toEqual({ wg: true, ikev: false });
+  });
+
+  it.each([
+    ['the last reply when it stored a whole configuration', [...replyKeys, ...formKeys], replyKeys],
+    [
+      'a complete hand-made one when the reply keys are not complete',
+      [...replyKeys.slice(1), ...formKeys],
+      formKeys,
+    ],
+    [
+      'the build settings when neither is complete',
+      [...replyKeys.slice(0, 5), ...formKeys.slice(1)],
+      undefined,
+    ],
+  ])('takes the configuration from %s', async (_, stored, expected) => {
+    const { manager, callback, setStates } = await setup([...stored]);
+    await manager.connectOverWG(callback);
+    const tunnel = (setStates()[0] as { tunnel: typeof settingsTunnel }).tunnel;
+    const want = expected
+      ? {
+          name: 'my-tunnel',
+          address: expected[0][1],
+          listenPort: '51034',
+          dnsServer: expected[1][1],
+          privateKey: expected[2][1],
+          peerAllowedIp: expected[3][1],
+          peerPublicKey: expected[4][1],
+          peerEndpoint: expected[5][1],
+        }
+      : settingsTunnel;
+    expect(tunnel).toEqual(want);
+  });
+
+  it('reads the configuration again before every operation', async () => {
+    const { services, manager, callback, setStates } = await setup();
+    await manager.connectOverWG(callback);
+    for (const [key, value] of replyKeys) await services.store.set(key, value);
+    await manager.connectOverWG(callback);
+    expect(setStates().map((s) => (s as { tunnel: { address: string } }).tunnel.address)).toEqual([
+      '10.66.0.2/22',
+      '10.9.0.7/32',
+    ]);
+  });
+
+  it('after a failed start-up handshake, the first connect sends it again before "setState"', async () => {
+    let failures = 1;
+    const { platform, manager, callbacks, callback } = await setup([], (p) =>
+      p.wireguard.respond('initialize', () => {
+        if (failures-- > 0) throw new PlatformError('no-tools', 'wg-quick is missing');
+      }),
+    );
+    expect(platform.wireguard.names()).toEqual(['initialize']);
+    expect(platform.console.text()).toContain('wg-quick is missing');
+    await manager.connectOverWG(callback);
+    await manager.connectOverWG(callback);
+    expect(platform.wireguard.names()).toEqual([
+      'initialize',
+      'initialize',
+      'requestPermission',
+      'setState',
+      'setState',
+    ]);
+    expect(callbacks).toEqual([true, true]);
+  });
+
+  it('a connect during the start-up handshake waits for it instead of sending it twice', async () => {
+    let release!: () => void;
+    const { platform, services } = memoryServices();
+    platform.wireguard.respond('initialize', () => new Promise<void>((resolve) => (release = resolve)));
+    const manager = new ConnectionManger(services);
+    const connecting = manager.connectOverWG(() => undefined);
+    await flush();
+    release();
+    await connecting;
+    expect(platform.wireguard.names()).toEqual(['initialize', 'requestPermission', 'setState']);
+  });
+
+  it('sends "setState" true again while the native side reports the tunnel up', async () => {
+    const { platform, manager, callback, setStates } = await setup();
+    await platform.wireguard.sendIncoming('onStateChange', { tunnelName: 'my-tunnel', tunnelState: true });
+    await manager.connectOverWG(callback);
+    expect(setStates()).toHaveLength(1);
+  });
+
+  it('a channel refusal clears and persists the WireGuard flag, keeps IKEv2, answers false and reports the text', async () => {
+    const { platform, manager, results, callbacks, callback } = await setup(
+      [
+        [Keys.wgConnectionStatus, true],
+        [Keys.ikevConnectionStatus, true],
+      ],
+      (p) =>
+        p.wireguard.respond('setState', () => {
+          throw new PlatformError('refused', 'privateKey is not a valid key');
+        }),
+    );
+    await manager.connectOverWG(callback);
+    expect(manager.flags).toEqual({ wg: false, ikev: true });
+    expect(platform.preferences.value('wgConnectionStatus')).toBe(false);
+    expect(platform.preferences.log).toEqual(['write wgConnectionStatus']);
+    expect(callbacks).toEqual([false]);
+    expect(results).toEqual([
+      { operation: 'connect', protocol: 'wireguard', ok: false, reason: 'privateKey is not a valid key' },
+    ]);
+  });
+
+  it('any other failure calls no callback and changes no flag, but is reported', async () => {
+    const { platform, manager, results, callbacks, callback } = await setup();
+    platform.preferences.failWrites = true;
+    await manager.connectOverWG(callback);
+    expect(callbacks).toEqual([]);
+    expect(results).toEqual([
+      {
+        operation: 'connect',
+        protocol: 'wireguard',
+        ok: false,
+        reason: 'could not write wgConnectionStatus',
+      },
+    ]);
+    expect(platform.console.text()).toContain('WireGuard connect failed');
+  });
+
+  it('disconnect with no tunnel-up report only clears and persists the flag', async () => {
+    const { platform, manager, results, callbacks, callback } = await setup([
+      [Keys.wgConnectionStatus, true],
+    ]);
+    await platform.wireguard.sendIncoming('onStateChange', { tunnelName: 'my-tunnel', tunnelState: false });
+    await manager.disconnectOverWG(callback);
+    expect(platform.wireguard.names()).not.toContain('setState');
+    expect(callbacks).toEqual([]);
+    expect(manager.flags.wg).toBe(false);
+    expect(platform.preferences.value('wgConnectionStatus')).toBe(false);
+    expect(results).toEqual([{ operation: 'disconnect', protocol: 'wireguard', ok: true }]);
+  });
+
+  it('disconnect of a reported tunnel sends "setState" false and answers false; a refusal is reported', async () => {
+    const { platform, manager, results, callbacks, callback, setStates } = await setup([
+      [Keys.wgConnectionStatus, true],
+    ]);
+    await platform.wireguard.sendIncoming('onStateChange', { tunnelName: 'other-name', tunnelState: true });
+    await manager.disconnectOverWG(callback);
+    expect(setStates()).toEqual([{ state: false, tunnel: settingsTunnel }]);
+    platform.wireguard.respond('setState', () => {
+      throw new PlatformError('down-failed', 'wg-quick down failed');
+    });
+    await manager.disconnectOverWG(callback);
+    expect(callbacks).toEqual([false, false]);
+    expect(results.map((r) => r.reason)).toEqual([undefined, 'wg-quick down failed']);
+  });
+
+  it.each([
+    ['tunnelState true', { tunnelName: 'my-tunnel', tunnelState: true }, true, false],
+    ['no tunnelState', { tunnelName: 'my-tunnel' }, false, false],
+    ['tunnelState null', { tunnelName: 'my-tunnel', tunnelState: null }, false, false],
+    ['no tunnelName', { tunnelState: false }, true, true],
+    ['a tunnelName that is not a text', { tunnelName: 7, tunnelState: false }, true, true],
+    ['a tunnelState that is not a boolean', { tunnelName: 'my-tunnel', tunnelState: 'false' }, true, true],
+    ['an argument that is not a map', ['my-tunnel', false], true, true],
+  ])('"onStateChange" with %s leaves the tunnel-up flag %s', async (_, args, up, logged) => {
+    const { platform, manager, callback, setStates } = await setup();
+    expect(
+      await platform.wireguard.sendIncoming('onStateChange', { tunnelName: 'my-tunnel', tunnelState: true }),
+    ).toBeNull();
+    const lines = platform.console.lines.length;
+    expect(await platform.wireguard.sendIncoming('onStateChange', args)).toBeNull();
+    expect(platform.console.lines.length > lines).toBe(logged);
+    await manager.disconnectOverWG(callback);
+    expect(setStates().length === 1).toBe(up);
+  });
+
+  it('answers other incoming calls with null and ignores them', async () => {
+    const { platform, manager, callback, setStates } = await setup();
+    expect(
+      await platform.wireguard.sendIncoming('somethingElse', { tunnelName: 'my-tunnel', tunnelState: true }),
+    ).toBeNull();
+    await manager.disconnectOverWG(callback);
+    expect(setStates()).toEqual([]);
+  });
+});
+
+describe('ConnectionManger over IKEv2', () => {
+  it('connects with the account settings and answers true before the flags are written', async () => {
+    const { platform, manager, results, callback } = await setup([[Keys.wgConnectionStatus, true]]);
+    const seen: unknown[] = [];
+    await manager.connectOverIkev((ok) => {
+      callback(ok);
+      seen.push(ok, manager.flags, platform.preferences.value('ikevConnectionStatus'));
+    });
+    expect(seen).toEqual([true, { wg: true, ikev: false }, undefined]);
+    expect(platform.ikev2.calls).toEqual(['prepare', 'connect vpn.test.invalid vpn.test.invalid tester']);
+    expect(manager.flags).toEqual({ wg: false, ikev: true });
+    expect(platform.preferences.log).toEqual(['write ikevConnectionStatus', 'write wgConnectionStatus']);
+    expect(platform.preferences.value('wgConnectionStatus')).toBe(false);
+    expect(results).toEqual([{ operation: 'connect', protocol: 'ikev2', ok: true }]);
+  });
+
+  it('a failed connect answers false, clears only its own flag and reports the text', async () => {
+    const { platform, manager, results, callbacks, callback } = await setup([
+      [Keys.wgConnectionStatus, true],
+    ]);
+    platform.ikev2.connectError = new PlatformError('auth', 'EAP authentication failed');
+    await manager.connectOverIkev(callback);
+    expect(callbacks).toEqual([false]);
+    expect(manager.flags).toEqual({ wg: true, ikev: false });
+    expect(platform.preferences.log).toEqual(['write ikevConnectionStatus']);
+    expect(results[0]).toEqual({
+      operation: 'connect',
+      protocol: 'ikev2',
+      ok: false,
+      reason: 'EAP authentication failed',
+    });
+  });
+
+  it('disconnect answers false first, clears the flag, and swallows a failure after the same clean-up', async () => {
+    const { platform, manager, results, callbacks, callback } = await setup([
+      [Keys.ikevConnectionStatus, true],
+    ]);
+    const seen: unknown[] = [];
+    await manager.disconnectOverIkev((ok) => seen.push(ok, manager.flags.ikev));
+    expect(seen).toEqual([false, true]);
+    expect(platform.ikev2.calls.at(-1)).toBe('disconnect');
+    platform.ikev2.disconnectError = new PlatformError('gone', 'no such connection');
+    await manager.disconnectOverIkev(callback);
+    expect(callbacks).toEqual([false, false]);
+    expect(manager.flags.ikev).toBe(false);
+    expect(platform.preferences.value('ikevConnectionStatus')).toBe(false);
+    expect(results.map((r) => r.ok)).toEqual([true, false]);
+  });
+
+  it('never writes the secrets to the debug console', async () => {
+    const { platform, manager, callback } = await setup([...replyKeys]);
+    platform.ikev2.connectError = new PlatformError('x', 'failed');
+    await manager.connectOverWG(callback);
+    await manager.connectOverIkev(callback);
+    const text = platform.console.text();
+    for (const secret of [replyKeys[2][1], settingsTunnel.privateKey, 'secret-password'])
+      expect(text).not.toContain(secret);
+  });
+});
+
+describe('ConnectionManger.takeDownAll', () => {
+  it.each([
+    ['a tunnel the native side reports up', [], true, 1, []],
+    [
+      'a set WireGuard flag the native side has not reported on',
+      [[Keys.wgConnectionStatus, true]],
+      undefined,
+      1,
+      [],
+    ],
+    [
+      'a set WireGuard flag whose tunnel the native side reports down',
+      [[Keys.wgConnectionStatus, true]],
+      false,
+      0,
+      [],
+    ],
+    ['a set IKEv2 flag', [[Keys.ikevConnectionStatus, true]], undefined, 0, ['disconnect']],
+    ['nothing running', [], undefined, 0, []],
+  ] as const)('takes down %s', async (_, stored, reported, setStateCount, ikevCalls) => {
+    const { platform, manager, setStates } = await setup([...stored]);
+    if (reported !== undefined)
+      await platform.wireguard.sendIncoming('onStateChange', {
+        tunnelName: 'my-tunnel',
+        tunnelState: reported,
+      });
+    await manager.takeDownAll();
+    expect(setStates()).toHaveLength(setStateCount);
+    if (setStateCount) expect(setStates()[0]).toMatchObject({ state: false });
+    expect(platform.ikev2.calls.slice(1)).toEqual(ikevCalls);
+    expect(manager.flags).toEqual({ wg: false, ikev: false });
+  });
+
+  it('resolves even when the take-down fails', async () => {
+    const { platform, manager, results } = await setup([[Keys.ikevConnectionStatus, true]]);
+    platform.ikev2.disconnectError = new Error('service gone');
+    await expect(manager.takeDownAll()).resolves.toBeUndefined();
+    expect(results).toEqual([
+      { operation: 'disconnect', protocol: 'ikev2', ok: false, reason: 'service gone' },
+    ]);
+  });
+});

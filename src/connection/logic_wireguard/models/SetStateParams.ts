@@ -1,0 +1,13 @@
+import type { Tunnel } from './Tunnel';
+
+/** The argument of "setState": bring the tunnel up (true) or take it down (false). */
+export class SetStateParams {
+  constructor(
+    readonly state: boolean,
+    readonly tunnel: Tunnel,
+  ) {}
+
+  toMap(): { state: boolean; tunnel: Record<string, string> } {
+    return { state: this.state, tunnel: this.tunnel.toMap() };
+  }
+}

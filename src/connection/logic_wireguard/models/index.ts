@@ -1,0 +1,3 @@
+export { SetStateParams } from './SetStateParams';
+export { StateChangeData } from './StateChangeData';
+export { Tunnel } from './Tunnel';

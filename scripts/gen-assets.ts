@@ -82,7 +82,14 @@ const ICONS: IconSpec[] = [
   icon('assets/images/settings/balance.png', 'wallet', BLUE, 75),
   icon('assets/images/settings/deviceId.png', 'smartphone', BLUE, 75),
   icon('assets/images/settings/wipe.png', 'trash-2', BLUE, 75),
-  { file: 'assets/images/settings/arrow.png', icon: 'chevron-right', color: GREY, width: 48, height: 72, viewBox: '6 3 12 18' },
+  {
+    file: 'assets/images/settings/arrow.png',
+    icon: 'chevron-right',
+    color: GREY,
+    width: 48,
+    height: 72,
+    viewBox: '6 3 12 18',
+  },
   icon('assets/images/splash/qrcode.png', 'qr-code', WHITE, 75),
   icon('assets/images/splash/manual.png', 'keyboard', BLACK, 75),
 ];
@@ -121,7 +128,10 @@ const LOADING = svg(
 
 function renderSvg(source: string, width: number, height: number): { png: Buffer; rgba: Buffer } {
   const sized = source.replace(/<svg\b/, `<svg width="${width}" height="${height}"`);
-  const rendered = new Resvg(sized, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render();
+  const rendered = new Resvg(sized, {
+    fitTo: { mode: 'original' },
+    font: { loadSystemFonts: false },
+  }).render();
   if (rendered.width !== width || rendered.height !== height) {
     throw new Error(`rendered ${rendered.width}x${rendered.height}, expected ${width}x${height}`);
   }
@@ -139,12 +149,10 @@ function save(file: string, data: Buffer): void {
 
 /** Drops the root's own size and lets the caller's size and aspect handling apply. */
 function rootless(source: string, preserve: string): string {
-  return source
-    .replace(/<!--.*?-->/gs, '')
-    .replace(/<svg\b([^>]*)>/, (_m, attrs: string) => {
-      const kept = attrs.replace(/\s(width|height|class|id|preserveAspectRatio)="[^"]*"/g, '');
-      return `<svg${kept} preserveAspectRatio="${preserve}">`;
-    });
+  return source.replace(/<!--.*?-->/gs, '').replace(/<svg\b([^>]*)>/, (_m, attrs: string) => {
+    const kept = attrs.replace(/\s(width|height|class|id|preserveAspectRatio)="[^"]*"/g, '');
+    return `<svg${kept} preserveAspectRatio="${preserve}">`;
+  });
 }
 
 function iconSvg(spec: IconSpec): string {
@@ -179,7 +187,10 @@ save('assets/images/splash/loading_fragment2.png', renderSvg(LOADING, 464, 248).
   const width = 360;
   const height = 240;
   const { rgba } = renderSvg(
-    svg(`0 0 ${width} ${height}`, `<rect width="100%" height="100%" fill="${WHITE}"/><g transform="translate(94.5 20) scale(1.43)">${MARK}</g>`),
+    svg(
+      `0 0 ${width} ${height}`,
+      `<rect width="100%" height="100%" fill="${WHITE}"/><g transform="translate(94.5 20) scale(1.43)">${MARK}</g>`,
+    ),
     width,
     height,
   );
@@ -192,11 +203,17 @@ save('assets/images/splash/loading_fragment2.png', renderSvg(LOADING, 464, 248).
     ['flag-icons', 'the flags under assets/flags/ and assets/images/flag_en.png'],
     ['lucide-static', 'the icons under assets/images/ (all but logo.png and splash/loading_fragment2.png)'],
     ['@fontsource/exo-2', 'the Exo 2 font files of the families "Exo2" to "Exo6" (bundled by the app build)'],
-    ['@fontsource/montserrat', 'the Montserrat font file of the family "MontserratFonts-SemiBold" (bundled by the app build)'],
+    [
+      '@fontsource/montserrat',
+      'the Montserrat font file of the family "MontserratFonts-SemiBold" (bundled by the app build)',
+    ],
   ];
   const sections = sources.map(([pkg, what]) => {
     const dir = dirname(require.resolve(`${pkg}/package.json`));
-    const meta = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string; license: string };
+    const meta = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+      version: string;
+      license: string;
+    };
     const text = readFileSync(join(dir, 'LICENSE'), 'utf8').trim();
     return `## ${pkg} ${meta.version} (${meta.license})\n\nUsed for ${what}.\n\n\`\`\`text\n${text}\n\`\`\`\n`;
   });

@@ -7,6 +7,7 @@ import type { Registry } from './registry';
 import { renderRoute } from './routeTable';
 import { SplashActivity } from './SplashActivity';
 import { ToastView, type ToastCenter } from './toasts';
+import './theme';
 import './app.css';
 
 export interface MyAppProps {

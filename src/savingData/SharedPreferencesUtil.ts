@@ -16,7 +16,7 @@ export class SharedPreferencesUtil {
   /** The connection log this wrapper has written in this run. */
   private readonly log = new ConnectionLogWriter();
 
-  constructor(protected readonly services: AppServices) {}
+  constructor(readonly services: AppServices) {}
 
   protected get store() {
     return this.services.store;

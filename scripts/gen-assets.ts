@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
+import { FLAG_CODES, TRANSPARENT_FLAG, logic_data_flags } from '../src/screens/find_proxy/logic_data_flags';
 
 const require = createRequire(import.meta.url);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,22 +20,6 @@ const DARK_BLUE = '#1769B8';
 const GREY = '#8A8A8A';
 const BLACK = '#000000';
 const WHITE = '#FFFFFF';
-
-/** Every country code the flag lookup knows: ISO 3166-1 alpha-2, Kosovo and the four UK parts. */
-const FLAG_CODES = (
-  'AD AF AE AG AI AL AM AO AQ AR AS AT AU AW AX AZ BA BB BD BE BF BG BH BI BJ BL BM BN BO BQ BR BS BT BV BW BY BZ ' +
-  'CA CC CD CF CG CH CI CK CL CM CN CO CR CU CV CW CX CY CZ DE DO DJ DK DM DZ EC EE EG EH ER ES ET FI FJ FK FM FO FR ' +
-  'GA GB GB-ENG GB-NIR GB-SCT GB-WLS GD GE GF GG GH GI GL GM GN GP GQ GR GS GT GU GW GY HK HM HN HR HT HU ' +
-  'ID IE IL IM IN IO IQ IR IS IT JE JM JO JP KE KG KH KI KM KN KP KR KW KY KZ LA LB LC LI LK LR LS LT LU LV LY ' +
-  'MA MC MD ME MF MG MH MK ML MM MN MO MP MQ MR MS MT MU MV MW MX MY MZ NA NC NE NF NG NI NL NO NP NR NU NZ OM ' +
-  'PA PE PF PG PH PK PL PM PN PR PS PT PW PY QA RE RO RS RU RW SA SB SC SD SE SG SH SI SJ SK SL SM SN SO SR SS ST SV SX SY SZ ' +
-  'TC TD TF TG TH TJ TK TL TM TN TO TR TT TV TW TZ UA UG UM US UY UZ VA VC VE VG VI VN VU WF WS XK YE YT ZA ZM ZW'
-).split(' ');
-
-/** The file a code's flag is stored under: lower case, "-" as "_", and "IS" as "his". */
-function flagFileName(code: string): string {
-  return code === 'IS' ? 'his' : code.toLowerCase().replace('-', '_');
-}
 
 interface IconSpec {
   /** Path under public/, e.g. "assets/images/menu.png". */
@@ -169,10 +154,9 @@ function flagSvg(code: string, preserve = 'xMidYMid meet'): string {
 const FLAG_W = 80;
 const FLAG_H = 60;
 
-for (const code of FLAG_CODES) {
-  save(`assets/flags/${flagFileName(code)}.png`, renderSvg(flagSvg(code), FLAG_W, FLAG_H).png);
-}
-save('assets/flags/transparent.png', renderSvg(svg(`0 0 ${FLAG_W} ${FLAG_H}`, ''), FLAG_W, FLAG_H).png);
+// One image for every path the app's flag lookup can give.
+for (const code of FLAG_CODES) save(logic_data_flags(code), renderSvg(flagSvg(code), FLAG_W, FLAG_H).png);
+save(TRANSPARENT_FLAG, renderSvg(svg(`0 0 ${FLAG_W} ${FLAG_H}`, ''), FLAG_W, FLAG_H).png);
 // The language flag of the change-proxy rows is drawn 25 × 10: the UK flag cut to that shape.
 save('assets/images/flag_en.png', renderSvg(flagSvg('GB', 'xMidYMid slice'), 100, 40).png);
 

@@ -1,4 +1,4 @@
-/** The URL of an app asset: the screens name assets as "assets/images/x.png", served under /assets/. */
+/** The URL of an app asset: the screens name assets as paths under "assets/", served under /assets/. */
 export function assetUrl(path: string): string {
   return `/${path.replace(/^\/+/, '')}`;
 }

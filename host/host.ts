@@ -1,0 +1,163 @@
+// The desktop host: one HTTP server on 127.0.0.1 that serves the built app and the channel. Every
+// device service is injected or made here; the tunnel services are always injected, so tests and
+// the privileged-daemon move can swap them.
+import { randomBytes } from 'node:crypto';
+import { type IncomingMessage, type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { CHANNEL_PROTOCOL, MAX_APP_MESSAGE_BYTES } from '../src/platform/channel/protocol';
+import type { DevicePort, HttpPort, NamesPort, Settings, TcpPort } from '../src/platform/ports';
+import { createHandlers } from './channel/handlers';
+import { ChannelSession } from './channel/session';
+import { type Log, stderrLog } from './log';
+import { checkChannelUpgrade, checkHostHeader } from './server/requestGuard';
+import { createStaticHandler, refuse } from './server/static';
+import { createDeviceService } from './services/device';
+import { createHttpService } from './services/http';
+import { createNamesService, createTcpService } from './services/net';
+import { createWindowService } from './services/window';
+import { type CredentialKeyOptions, credentialKeys } from './stores/credentialKey';
+import { createCredentialStore } from './stores/credentialFile';
+import { createPreferenceStore } from './stores/preferenceFile';
+import type { Ikev2Service, WireGuardService } from './tunnel/services';
+
+export interface CreateHostOptions {
+  settings: Settings;
+  services: { wireguard: WireGuardService; ikev2: Ikev2Service };
+  /** The build folder of the app. */
+  distDir: string;
+  /** Folder of the preference and credential files. */
+  configDir: string;
+  /** Folder of the credential key file. */
+  dataDir: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  log?: Log;
+  /** Whether closing the window is held back (off unless set). */
+  preventClose?: boolean;
+  /** Closes the app window when the app asks to destroy it. */
+  closeWindow?: () => void;
+  /** Where the credential key is asked for (tests leave the desktop keyring out). */
+  keyring?: Pick<CredentialKeyOptions, 'env' | 'secretTool' | 'keyringTimeoutMs'>;
+  http?: HttpPort;
+  tcp?: TcpPort;
+  names?: NamesPort;
+  device?: DevicePort;
+}
+
+export interface Host {
+  port: number;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  /** The address to open: the origin with this launch's token in the fragment. */
+  url: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  const body = `Refused: ${reason}\n`;
+  const title = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found' }[status] ?? 'Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status} ${title}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function createHost(options: CreateHostOptions): Promise<Host> {
+  const log = options.log ?? stderrLog();
+  const token = randomBytes(32).toString('hex');
+  const { wireguard, ikev2 } = options.services;
+  const keys = credentialKeys({ dataDir: options.dataDir, log, ...options.keyring });
+  const stores = {
+    preferences: createPreferenceStore(options.configDir, log),
+    credentials: createCredentialStore(options.configDir, keys, log),
+  };
+  const handlers = createHandlers({
+    settings: options.settings,
+    stores,
+    http: options.http ?? createHttpService(),
+    tcp: options.tcp ?? createTcpService(),
+    names: options.names ?? createNamesService(),
+    device: options.device ?? createDeviceService(),
+    window: createWindowService(options.preventClose ?? false, options.closeWindow),
+    wireguard,
+    ikev2,
+  });
+
+  const sessions = new Set<ChannelSession>();
+  const unsubscribe = [
+    wireguard.onStateChange((report) => sessions.forEach((s) => s.notify('wireguard.onStateChange', report))),
+    ikev2.onState((state) => sessions.forEach((s) => s.notify('ikev2.state', { state }))),
+  ];
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_APP_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    // Select the channel protocol only; the token, offered beside it, is never echoed.
+    handleProtocols: (protocols) => (protocols.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+  });
+  wss.on('connection', (socket) => {
+    const session = new ChannelSession(socket, handlers, log);
+    // The snapshot goes first, so the app learns of a tunnel that outlived it before anything else.
+    session.notify('channel.snapshot', { wireguard: wireguard.snapshot(), ikev2: ikev2.state() });
+    sessions.add(session);
+    socket.on('close', (code) => {
+      sessions.delete(session);
+      if (code === 1009) log.warn('Closed a channel connection: a message was larger than the limit.');
+    });
+    socket.on('error', () => undefined);
+  });
+
+  const serveStatic = createStaticHandler(options.distDir);
+  let port = 0;
+  const server = createServer((req, res) => {
+    const host = checkHostHeader(req, port);
+    if (!host.ok) return refuse(res, host.status, `Refused: ${host.reason}`);
+    serveStatic(req, res).catch(() => refuse(res, 500, 'Internal error'));
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const verdict = checkChannelUpgrade(req, port, token);
+    if (!verdict.ok) {
+      log.warn(`Refused a channel connection: ${verdict.reason}.`);
+      return refuseUpgrade(socket, verdict.status, verdict.reason);
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+  port = await listen(server, options.port ?? 0);
+  const origin = `http://127.0.0.1:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    origin,
+    url: `${origin}/#token=${token}`,
+    token,
+    close() {
+      closing ??= (async () => {
+        unsubscribe.forEach((stop) => stop());
+        for (const session of sessions) session.close(1001, 'The desktop service is stopping');
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await Promise.all([stores.preferences.whenIdle(), stores.credentials.whenIdle()]);
+        // The tunnel services stop watching; a running tunnel stays up.
+        await Promise.all([wireguard.close(), ikev2.close()]);
+      })();
+      return closing;
+    },
+  };
+}

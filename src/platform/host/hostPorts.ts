@@ -1,0 +1,182 @@
+// Each port of the app over the desktop host's channel. When the host cannot be reached a call fails
+// with the port's own kind of error, so the app's callers need no channel-specific handling.
+import { decodeBase64, encodeBase64 } from '../channel/base64';
+import type { StoreName } from '../channel/protocol';
+import { LookupError, SocketError, StoreWriteError } from '../errors';
+import type {
+  DebugConsolePort,
+  DevicePort,
+  HttpPort,
+  Ikev2Port,
+  Ikev2State,
+  KeyValueStorePort,
+  MethodCall,
+  NamesPort,
+  TcpPort,
+  WindowPort,
+  WireGuardChannelPort,
+} from '../ports';
+import type { HostChannel } from './HostChannel';
+
+const storeWriteUnavailable = (message: string) => new StoreWriteError(message);
+const socketUnavailable = (message: string) => new SocketError(message);
+
+export function hostStore(channel: HostChannel, store: StoreName): KeyValueStorePort {
+  const write = { unavailable: storeWriteUnavailable };
+  return {
+    open: () => channel.call('store.open', { store }).then(() => undefined),
+    read: (key) => channel.call('store.read', { store, key }).then((entry) => entry ?? undefined),
+    write: (key, entry) => channel.call('store.write', { store, key, entry }, write).then(() => undefined),
+    remove: (key) => channel.call('store.remove', { store, key }, write).then(() => undefined),
+    clear: () => channel.call('store.clear', { store }, write).then(() => undefined),
+  };
+}
+
+export function hostHttp(channel: HostChannel): HttpPort {
+  return {
+    async post(url, headers, body, timeoutMs) {
+      const reply = await channel.call(
+        'http.post',
+        { url, headers, body: encodeBase64(body), timeoutMs },
+        { unavailable: socketUnavailable, waitForLinkMs: timeoutMs },
+      );
+      return { status: reply.status, headers: reply.headers, body: decodeBase64(reply.body) };
+    },
+  };
+}
+
+export function hostTcp(channel: HostChannel): TcpPort {
+  return {
+    connect: (host, port, timeoutMs) =>
+      channel
+        .call('tcp.connect', timeoutMs === undefined ? { host, port } : { host, port, timeoutMs }, {
+          unavailable: socketUnavailable,
+        })
+        .then(() => undefined),
+  };
+}
+
+export function hostNames(channel: HostChannel): NamesPort {
+  return {
+    lookup: (host) => channel.call('names.lookup', { host }, { unavailable: (m) => new LookupError(m) }),
+  };
+}
+
+export function hostDevice(channel: HostChannel): DevicePort {
+  return {
+    identifier: () => channel.call('device.identifier', {}),
+    clientInformation: () => channel.call('device.clientInformation', {}),
+    description: () => channel.call('device.description', {}),
+  };
+}
+
+/**
+ * The WireGuard method channel. The host's reports arrive as notifications and are delivered to the
+ * app's handler as "onStateChange" calls; the latest one is kept for a handler installed later, so
+ * the app learns of a tunnel that outlived it whenever its tunnel manager starts.
+ */
+export class HostWireGuard implements WireGuardChannelPort {
+  private handler: ((call: MethodCall) => Promise<unknown>) | undefined;
+  private latest: MethodCall | undefined;
+
+  constructor(
+    private readonly channel: HostChannel,
+    private readonly console: DebugConsolePort,
+  ) {
+    channel.on('channel.snapshot', ({ wireguard }) => {
+      if (wireguard) this.deliver(wireguard);
+    });
+    channel.on('wireguard.onStateChange', (report) => this.deliver(report));
+  }
+
+  invokeMethod(name: string, args?: unknown): Promise<unknown> {
+    return this.channel.call('wireguard.invokeMethod', { name, args: args ?? null });
+  }
+
+  setMethodCallHandler(handler: (call: MethodCall) => Promise<unknown>): void {
+    this.handler = handler;
+    if (this.latest) this.dispatch(this.latest);
+  }
+
+  private deliver(args: { tunnelName: string; tunnelState: boolean }): void {
+    this.latest = { method: 'onStateChange', args: { tunnelName: args.tunnelName, tunnelState: args.tunnelState } };
+    this.dispatch(this.latest);
+  }
+
+  private dispatch(call: MethodCall): void {
+    if (!this.handler) return;
+    this.handler(call).catch((error: unknown) =>
+      this.console.write(`onStateChange handler failed: ${(error as Error)?.message ?? String(error)}`),
+    );
+  }
+}
+
+export class HostIkev2 implements Ikev2Port {
+  private readonly listeners = new Set<(state: Ikev2State) => void>();
+
+  constructor(private readonly channel: HostChannel) {
+    channel.on('channel.snapshot', ({ ikev2 }) => this.emit(ikev2));
+    channel.on('ikev2.state', ({ state }) => this.emit(state));
+  }
+
+  prepare(): Promise<void> {
+    return this.channel.call('ikev2.prepare', {}).then(() => undefined);
+  }
+
+  connect(name: string, server: string, user: string, password: string): Promise<void> {
+    return this.channel.call('ikev2.connect', { name, server, user, password }).then(() => undefined);
+  }
+
+  disconnect(): Promise<void> {
+    return this.channel.call('ikev2.disconnect', {}).then(() => undefined);
+  }
+
+  onState(listener: (state: Ikev2State) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(state: Ikev2State): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+/** The page's own window, as far as the app needs it. */
+export interface PageWindow {
+  addEventListener(type: 'beforeunload', listener: (event: BeforeUnloadEvent) => void): void;
+  close(): void;
+}
+
+/**
+ * The app window. A close request is the page's "beforeunload": only when the host holds closing
+ * back is it stopped and handed to the app (which asks the user); destroy closes for good.
+ */
+export function hostWindow(channel: HostChannel, preventClose: boolean, page: PageWindow | undefined): WindowPort {
+  const listeners = new Set<() => void>();
+  let destroying = false;
+  if (preventClose && page) {
+    page.addEventListener('beforeunload', (event) => {
+      if (destroying) return;
+      event.preventDefault();
+      event.returnValue = '';
+      for (const listener of [...listeners]) listener();
+    });
+  }
+  return {
+    isPreventClose: () => channel.call('window.isPreventClose', {}),
+    async destroy() {
+      destroying = true;
+      await channel.call('window.destroy', {}).catch(() => undefined);
+      // A window the host did not open (a browser tab) closes itself where the browser allows it.
+      page?.close();
+    },
+    onCloseRequest(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export const browserConsole: DebugConsolePort = {
+  write: (line) => console.debug(line),
+};

@@ -1,0 +1,1 @@
+export { connectHostPlatform, MissingTokenError, type HostPlatformOptions } from './connectHostPlatform';

@@ -1,9 +1,9 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory/memoryPlatform';
+import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
+import { memoryServices } from '../platform/memory/memoryServices';
 import type { AppServices } from '../platform/AppServices';
 import type { Settings } from '../platform/ports';
-import { PreferenceStore } from '../savingData/PreferenceStore';
 import { createMachineRegistry } from './machines';
 import { MyApp } from './MyApp';
 import { NavigatorStore } from './navigation';
@@ -43,22 +43,9 @@ export interface TestAppOptions {
   registry?: (services: AppServices) => Registry;
 }
 
-/** Builds the services of a run over in-memory ports. */
-export function testServices(options: TestAppOptions = {}) {
-  const platform = memoryPlatform(options.settings);
-  options.setup?.(platform);
-  const toasts = new RecordingToastCenter();
-  const services: AppServices = {
-    platform,
-    store: new PreferenceStore(platform.preferences, platform.credentials, platform.console),
-    toasts,
-  };
-  return { platform, toasts, services };
-}
-
 /** Mounts the whole app (or one screen as home) over in-memory ports. */
 export function renderApp(options: TestAppOptions = {}): TestApp & ReturnType<typeof render> {
-  const { platform, toasts, services } = testServices(options);
+  const { platform, toasts, services } = memoryServices(options.settings, new RecordingToastCenter(), options.setup);
   const registry = (options.registry ?? createMachineRegistry)(services);
   const navigator = new NavigatorStore(renderRoute);
   const home = options.home;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import { Keys } from '../savingData/keys';
-import { memoryServices } from '../state/testing/memoryServices';
+import { memoryServices } from '../platform/memory/memoryServices';
 import { ConnectionManger, type TunnelFlags, type TunnelResult } from './connection_manger';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

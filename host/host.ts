@@ -38,6 +38,8 @@ export interface CreateHostOptions {
   preventClose?: boolean;
   /** Closes the app window when the app asks to destroy it. */
   closeWindow?: () => void;
+  /** A fixed channel token (tests that reconnect to a restarted host); random per launch otherwise. */
+  token?: string;
   /** Where the credential key is asked for (tests leave the desktop keyring out). */
   keyring?: Pick<CredentialKeyOptions, 'env' | 'secretTool' | 'keyringTimeoutMs'>;
   http?: HttpPort;
@@ -77,7 +79,7 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function createHost(options: CreateHostOptions): Promise<Host> {
   const log = options.log ?? stderrLog();
-  const token = randomBytes(32).toString('hex');
+  const token = options.token ?? randomBytes(32).toString('hex');
   const { wireguard, ikev2 } = options.services;
   const keys = credentialKeys({ dataDir: options.dataDir, log, ...options.keyring });
   const stores = {
@@ -114,6 +116,7 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
     // The snapshot goes first, so the app learns of a tunnel that outlived it before anything else.
     session.notify('channel.snapshot', { wireguard: wireguard.snapshot(), ikev2: ikev2.state() });
     sessions.add(session);
+    log.info(`The app connected over the channel (${sessions.size} open).`);
     socket.on('close', (code) => {
       sessions.delete(session);
       if (code === 1009) log.warn('Closed a channel connection: a message was larger than the limit.');

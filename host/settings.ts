@@ -73,7 +73,8 @@ function decimal(env: Env, name: string, fallback: number): number {
   const raw = value(env, name);
   if (raw === undefined) return fallback;
   const n = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isFinite(n)) throw new SettingsError(`${name} must be a decimal number such as 0.66, got "${raw}"`);
+  if (!Number.isFinite(n))
+    throw new SettingsError(`${name} must be a decimal number such as 0.66, got "${raw}"`);
   return n;
 }
 

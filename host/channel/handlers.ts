@@ -3,7 +3,14 @@
 import { decodeBase64, encodeBase64 } from '../../src/platform/channel/base64';
 import type { MethodName, ParamsOf, ResultOf, StoreName } from '../../src/platform/channel/protocol';
 import { PlatformError } from '../../src/platform/errors';
-import type { DevicePort, HttpPort, KeyValueStorePort, NamesPort, Settings, TcpPort } from '../../src/platform/ports';
+import type {
+  DevicePort,
+  HttpPort,
+  KeyValueStorePort,
+  NamesPort,
+  Settings,
+  TcpPort,
+} from '../../src/platform/ports';
 import type { WindowService } from '../services/window';
 import type { Ikev2Service, WireGuardService } from '../tunnel/services';
 

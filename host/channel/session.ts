@@ -18,11 +18,17 @@ import type { Handlers } from './handlers';
 
 function errorFor(method: string, error: unknown, log: Log): RpcError {
   if (error instanceof ServiceError) {
-    return { code: RpcCode.portError, message: error.message, data: { kind: 'PlatformError', code: error.code } };
+    return {
+      code: RpcCode.portError,
+      message: error.message,
+      data: { kind: 'PlatformError', code: error.code },
+    };
   }
   const portError = portErrorToRpc(error);
   if (portError) return portError;
-  log.error(`${method} failed unexpectedly: ${(error as Error)?.name ?? 'error'}: ${(error as Error)?.message ?? ''}`);
+  log.error(
+    `${method} failed unexpectedly: ${(error as Error)?.name ?? 'error'}: ${(error as Error)?.message ?? ''}`,
+  );
   return {
     code: RpcCode.internalError,
     message: `The desktop service failed in ${method}`,
@@ -58,7 +64,9 @@ export class ChannelSession {
 
   private receive(data: Buffer, isBinary: boolean): void {
     if (isBinary) {
-      this.reply(null, { error: { code: RpcCode.invalidRequest, message: 'Invalid request: binary messages are not accepted' } });
+      this.reply(null, {
+        error: { code: RpcCode.invalidRequest, message: 'Invalid request: binary messages are not accepted' },
+      });
       return;
     }
     const parsed = parseRequest(data.toString('utf8'));

@@ -11,13 +11,21 @@ const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
 export function checkHostHeader(req: IncomingMessage, port: number): Verdict {
   const host = (req.headers.host ?? '').toLowerCase();
   if (LOOPBACK_NAMES.some((name) => host === `${name}:${port}`)) return { ok: true };
-  return { ok: false, status: 403, reason: 'the Host header is not this host (127.0.0.1 or localhost with its port)' };
+  return {
+    ok: false,
+    status: 403,
+    reason: 'the Host header is not this host (127.0.0.1 or localhost with its port)',
+  };
 }
 
 function checkOrigin(req: IncomingMessage, port: number): Verdict {
   const origin = (req.headers.origin ?? '').toLowerCase();
   if (LOOPBACK_NAMES.some((name) => origin === `http://${name}:${port}`)) return { ok: true };
-  return { ok: false, status: 403, reason: origin ? 'the Origin is not this host' : 'the request has no Origin' };
+  return {
+    ok: false,
+    status: 403,
+    reason: origin ? 'the Origin is not this host' : 'the request has no Origin',
+  };
 }
 
 function presentedToken(req: IncomingMessage): { protocols: string[]; token: string | undefined } {
@@ -40,12 +48,15 @@ export function checkChannelUpgrade(req: IncomingMessage, port: number, token: s
   if (!host.ok) return host;
   const origin = checkOrigin(req, port);
   if (!origin.ok) return origin;
-  if ((req.url ?? '').split('?')[0] !== CHANNEL_PATH) return { ok: false, status: 404, reason: 'no such endpoint' };
+  if ((req.url ?? '').split('?')[0] !== CHANNEL_PATH)
+    return { ok: false, status: 404, reason: 'no such endpoint' };
   const offered = presentedToken(req);
   if (!offered.protocols.includes(CHANNEL_PROTOCOL)) {
     return { ok: false, status: 401, reason: `the channel protocol ${CHANNEL_PROTOCOL} was not offered` };
   }
-  if (offered.token === undefined) return { ok: false, status: 401, reason: 'no channel token was presented' };
-  if (!sameToken(offered.token, token)) return { ok: false, status: 401, reason: 'the channel token is wrong' };
+  if (offered.token === undefined)
+    return { ok: false, status: 401, reason: 'no channel token was presented' };
+  if (!sameToken(offered.token, token))
+    return { ok: false, status: 401, reason: 'the channel token is wrong' };
   return { ok: true };
 }

@@ -33,7 +33,9 @@ export function refuse(res: ServerResponse, status: number, message: string): vo
 }
 
 /** The path below the build folder that a request names, or a refusal. */
-export function requestedPath(url: string): { ok: true; segments: string[] } | { ok: false; status: number; reason: string } {
+export function requestedPath(
+  url: string,
+): { ok: true; segments: string[] } | { ok: false; status: number; reason: string } {
   const pathPart = url.split(/[?#]/, 1)[0] ?? '';
   if (!pathPart.startsWith('/')) return { ok: false, status: 400, reason: 'Bad request path' };
   const segments: string[] = [];
@@ -72,7 +74,8 @@ export function createStaticHandler(distDir: string) {
     } catch {
       return refuse(res, 404, 'Not found');
     }
-    if (file !== base && !file.startsWith(base + sep)) return refuse(res, 403, 'Forbidden: the path leaves the app folder');
+    if (file !== base && !file.startsWith(base + sep))
+      return refuse(res, 403, 'Forbidden: the path leaves the app folder');
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return refuse(res, 404, 'Not found');
     res.writeHead(200, {

@@ -17,7 +17,10 @@ export interface DeviceOptions {
 async function readText(path: string): Promise<string | undefined> {
   try {
     // Cap and clean: DMI fields are firmware-supplied strings.
-    const text = (await readFile(path, 'utf8')).slice(0, 256).replace(/\p{Cc}/gu, ' ').trim();
+    const text = (await readFile(path, 'utf8'))
+      .slice(0, 256)
+      .replace(/\p{Cc}/gu, ' ')
+      .trim();
     return text === '' ? undefined : text;
   } catch {
     return undefined;
@@ -37,7 +40,8 @@ export function createDeviceService(options: DeviceOptions = {}): DevicePort {
   let identifier: Promise<string | null> | undefined;
 
   async function deriveIdentifier(): Promise<string | null> {
-    const machineId = (await readText(at('etc/machine-id'))) ?? (await readText(at('var/lib/dbus/machine-id')));
+    const machineId =
+      (await readText(at('etc/machine-id'))) ?? (await readText(at('var/lib/dbus/machine-id')));
     if (!machineId || !/^[0-9a-f]{32}$/.test(machineId)) return null;
     return createHmac('sha256', Buffer.from(machineId, 'hex')).update(APP_ID).digest('hex').slice(0, 16);
   }
@@ -54,7 +58,10 @@ export function createDeviceService(options: DeviceOptions = {}): DevicePort {
     },
     async description(): Promise<DeviceDescription> {
       const osRelease = (await readText(at('etc/os-release'))) ?? (await readText(at('usr/lib/os-release')));
-      const distribution = [osReleaseField(osRelease, 'ID') ?? 'linux', osReleaseField(osRelease, 'VERSION_ID')]
+      const distribution = [
+        osReleaseField(osRelease, 'ID') ?? 'linux',
+        osReleaseField(osRelease, 'VERSION_ID'),
+      ]
         .filter(Boolean)
         .join(' ');
       return {

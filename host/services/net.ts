@@ -20,7 +20,10 @@ export function createTcpService(): TcpPort {
         };
         // Without a limit of its own the attempt takes the system's connection time-out.
         if (timeoutMs !== undefined) {
-          timer = setTimeout(() => finish(new SocketError(`Connect to ${host}:${port} timed out after ${timeoutMs} ms`)), timeoutMs);
+          timer = setTimeout(
+            () => finish(new SocketError(`Connect to ${host}:${port} timed out after ${timeoutMs} ms`)),
+            timeoutMs,
+          );
         }
         socket.once('connect', () => finish());
         socket.once('error', (error: NodeJS.ErrnoException) =>

@@ -4,7 +4,10 @@ import type { WindowPort } from '../../src/platform/ports';
 
 export type WindowService = Pick<WindowPort, 'isPreventClose' | 'destroy'>;
 
-export function createWindowService(preventClose: boolean, closeWindow: () => void = () => undefined): WindowService {
+export function createWindowService(
+  preventClose: boolean,
+  closeWindow: () => void = () => undefined,
+): WindowService {
   return {
     isPreventClose: async () => preventClose,
     destroy: async () => closeWindow(),

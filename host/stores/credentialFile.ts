@@ -67,15 +67,17 @@ export function createCredentialStore(configDir: string, keys: CredentialKeys, l
         }
         const nonce = Buffer.from(sealed.nonce, 'base64');
         const data = Buffer.from(sealed.data, 'base64');
-        if (nonce.length !== NONCE_BYTES || data.length < TAG_BYTES) throw new DamagedFileError('it is truncated');
+        if (nonce.length !== NONCE_BYTES || data.length < TAG_BYTES)
+          throw new DamagedFileError('it is truncated');
         let plain: string;
         try {
           const decipher = createDecipheriv('aes-256-gcm', key, nonce);
           decipher.setAAD(associatedData(sealed.keySource));
           decipher.setAuthTag(data.subarray(data.length - TAG_BYTES));
-          plain = Buffer.concat([decipher.update(data.subarray(0, data.length - TAG_BYTES)), decipher.final()]).toString(
-            'utf8',
-          );
+          plain = Buffer.concat([
+            decipher.update(data.subarray(0, data.length - TAG_BYTES)),
+            decipher.final(),
+          ]).toString('utf8');
         } catch {
           throw new DamagedFileError('it does not decrypt with its key');
         }
@@ -87,7 +89,11 @@ export function createCredentialStore(configDir: string, keys: CredentialKeys, l
         const nonce = randomBytes(NONCE_BYTES);
         const cipher = createCipheriv('aes-256-gcm', current.key, nonce);
         cipher.setAAD(associatedData(current.source));
-        const data = Buffer.concat([cipher.update(entriesToJson(entries), 'utf8'), cipher.final(), cipher.getAuthTag()]);
+        const data = Buffer.concat([
+          cipher.update(entriesToJson(entries), 'utf8'),
+          cipher.final(),
+          cipher.getAuthTag(),
+        ]);
         const sealed: SealedFile = {
           format: FORMAT,
           version: VERSION,

@@ -26,7 +26,8 @@ export function entriesFromJson(text: string): Entries {
   const entries: Entries = new Map();
   for (const [key, raw] of Object.entries(doc.entries)) {
     const entry = check(storedEntrySchema, raw);
-    if (!entry.ok) throw new DamagedFileError(`the entry "${key.slice(0, 64)}" is malformed (${entry.message})`);
+    if (!entry.ok)
+      throw new DamagedFileError(`the entry "${key.slice(0, 64)}" is malformed (${entry.message})`);
     entries.set(key, entry.value);
   }
   return entries;

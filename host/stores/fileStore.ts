@@ -71,7 +71,8 @@ export class FileStore implements KeyValueStorePort {
   write(key: string, entry: StoredEntry): Promise<void> {
     const refused = this.options.refuseKey?.(key);
     if (refused) return Promise.reject(new StoreWriteError(refused));
-    const copy: StoredEntry = entry.kind === 'textList' ? { kind: 'textList', value: [...entry.value] } : { ...entry };
+    const copy: StoredEntry =
+      entry.kind === 'textList' ? { kind: 'textList', value: [...entry.value] } : { ...entry };
     return this.enqueue((entries) => entries.set(key, copy));
   }
 
@@ -109,9 +110,13 @@ export class FileStore implements KeyValueStorePort {
         for (const pending of this.inFlight) pending.resolve();
       } catch (error) {
         const reason = (error as Error).message;
-        this.options.log.error(`Could not write the ${this.options.label} file ${this.options.path}: ${reason}`);
+        this.options.log.error(
+          `Could not write the ${this.options.label} file ${this.options.path}: ${reason}`,
+        );
         for (const pending of this.inFlight) {
-          pending.reject(new StoreWriteError(`The ${this.options.label} store could not be written: ${reason}`));
+          pending.reject(
+            new StoreWriteError(`The ${this.options.label} store could not be written: ${reason}`),
+          );
         }
       }
       this.inFlight = [];

@@ -18,7 +18,9 @@ export function createPreferenceStore(configDir: string, log: Log): FileStore {
     label: 'preference',
     log,
     refuseKey: (key) =>
-      CREDENTIAL_KEY_NAMES.includes(key) ? `"${key}" is a credential and is kept in the credential store only` : null,
+      CREDENTIAL_KEY_NAMES.includes(key)
+        ? `"${key}" is a credential and is kept in the credential store only`
+        : null,
     codec: {
       encode: async (entries) => encoder.encode(entriesToJson(entries)),
       decode: async (bytes) => {

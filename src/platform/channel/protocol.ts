@@ -195,8 +195,7 @@ export interface RequestMessage<M extends MethodName = MethodName> {
 }
 
 export type ResponseMessage =
-  | { jsonrpc: '2.0'; id: RpcId; result: unknown }
-  | { jsonrpc: '2.0'; id: RpcId | null; error: RpcError };
+  { jsonrpc: '2.0'; id: RpcId; result: unknown } | { jsonrpc: '2.0'; id: RpcId | null; error: RpcError };
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -243,12 +242,12 @@ function parseJson(textMessage: string): Checked<unknown> {
 
 /** Host side: a message from the app, checked down to the parameters of its method. */
 export type ParsedRequest =
-  | { ok: true; request: RequestMessage }
-  | { ok: false; id: RpcId | null; error: RpcError };
+  { ok: true; request: RequestMessage } | { ok: false; id: RpcId | null; error: RpcError };
 
 export function parseRequest(textMessage: string): ParsedRequest {
   const json = parseJson(textMessage);
-  if (!json.ok) return { ok: false, id: null, error: { code: RpcCode.parseError, message: 'Parse error: not JSON' } };
+  if (!json.ok)
+    return { ok: false, id: null, error: { code: RpcCode.parseError, message: 'Parse error: not JSON' } };
   const envelope = check(requestSchema, json.value);
   if (!envelope.ok) {
     const raw = json.value as { id?: unknown } | null;
@@ -275,7 +274,10 @@ export function parseRequest(textMessage: string): ParsedRequest {
       error: { code: RpcCode.invalidParams, message: `Invalid params of ${method}: ${params.message}` },
     };
   }
-  return { ok: true, request: { jsonrpc: '2.0', id: envelope.value.id, method, params: params.value as never } };
+  return {
+    ok: true,
+    request: { jsonrpc: '2.0', id: envelope.value.id, method, params: params.value as never },
+  };
 }
 
 /** App side: a message from the host, either a response (result checked later by its caller) or a notification. */

@@ -21,7 +21,10 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
+  addEventListener(
+    type: 'open' | 'close' | 'error' | 'message',
+    listener: (event: { data?: unknown }) => void,
+  ): void;
 }
 
 export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLike;
@@ -122,7 +125,11 @@ export class HostChannel {
     return () => set.delete(handler);
   }
 
-  call<M extends MethodName>(method: M, params: ParamsOf<M>, options: CallOptions = {}): Promise<ResultOf<M>> {
+  call<M extends MethodName>(
+    method: M,
+    params: ParamsOf<M>,
+    options: CallOptions = {},
+  ): Promise<ResultOf<M>> {
     const unavailable = options.unavailable ?? platformUnavailable;
     return new Promise<ResultOf<M>>((resolve, reject) => {
       const send = () => {
@@ -207,7 +214,10 @@ export class HostChannel {
     if ('error' in response) return call.reject(rpcToPortError(response.error));
     const result = checkResult(call.method, response.result);
     if (result.ok) call.resolve(result.value);
-    else call.reject(new PlatformError('bad-reply', `The desktop host sent a malformed reply to ${call.method}`));
+    else
+      call.reject(
+        new PlatformError('bad-reply', `The desktop host sent a malformed reply to ${call.method}`),
+      );
   }
 
   private linkUp(): void {

@@ -28,7 +28,10 @@ export interface HostPlatformOptions {
   history?: Pick<History, 'replaceState'>;
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
   page?: PageWindow;
-  channel?: Pick<HostChannelOptions, 'retryDelaysMs' | 'heartbeatMs' | 'heartbeatTimeoutMs' | 'waitForLinkMs'>;
+  channel?: Pick<
+    HostChannelOptions,
+    'retryDelaysMs' | 'heartbeatMs' | 'heartbeatTimeoutMs' | 'waitForLinkMs'
+  >;
 }
 
 export class MissingTokenError extends Error {
@@ -48,7 +51,8 @@ export function takeToken(
   const fromFragment = new URLSearchParams(location.hash.replace(/^#/, '')).get('token');
   if (fromFragment !== null) {
     history?.replaceState(null, '', location.pathname + location.search);
-    if (!TOKEN_PATTERN.test(fromFragment)) throw new MissingTokenError('The address carries a malformed desktop token');
+    if (!TOKEN_PATTERN.test(fromFragment))
+      throw new MissingTokenError('The address carries a malformed desktop token');
     storage?.setItem(TOKEN_STORAGE_KEY, fromFragment);
     return fromFragment;
   }
@@ -61,7 +65,10 @@ export function takeToken(
  * Connects to the host and resolves once its settings arrived (it keeps trying until then).
  * The link port reports the channel's state from then on.
  */
-export async function connectHostPlatform(location: PageLocation, options: HostPlatformOptions = {}): Promise<Platform> {
+export async function connectHostPlatform(
+  location: PageLocation,
+  options: HostPlatformOptions = {},
+): Promise<Platform> {
   const history = options.history ?? globalThis.history;
   const storage = options.storage ?? globalThis.sessionStorage;
   const token = takeToken(location, history, storage);
@@ -93,7 +100,11 @@ export async function connectHostPlatform(location: PageLocation, options: HostP
     names: hostNames(channel),
     device: hostDevice(channel),
     qrScanner: options.qrScanner ?? noScanner,
-    window: hostWindow(channel, preventClose, options.page ?? (typeof window === 'undefined' ? undefined : window)),
+    window: hostWindow(
+      channel,
+      preventClose,
+      options.page ?? (typeof window === 'undefined' ? undefined : window),
+    ),
     settings,
     console,
     link: channel.link,

@@ -99,7 +99,10 @@ export class HostWireGuard implements WireGuardChannelPort {
   }
 
   private deliver(args: { tunnelName: string; tunnelState: boolean }): void {
-    this.latest = { method: 'onStateChange', args: { tunnelName: args.tunnelName, tunnelState: args.tunnelState } };
+    this.latest = {
+      method: 'onStateChange',
+      args: { tunnelName: args.tunnelName, tunnelState: args.tunnelState },
+    };
     this.dispatch(this.latest);
   }
 
@@ -151,7 +154,11 @@ export interface PageWindow {
  * The app window. A close request is the page's "beforeunload": only when the host holds closing
  * back is it stopped and handed to the app (which asks the user); destroy closes for good.
  */
-export function hostWindow(channel: HostChannel, preventClose: boolean, page: PageWindow | undefined): WindowPort {
+export function hostWindow(
+  channel: HostChannel,
+  preventClose: boolean,
+  page: PageWindow | undefined,
+): WindowPort {
   const listeners = new Set<() => void>();
   let destroying = false;
   if (preventClose && page) {

@@ -1,0 +1,262 @@
+import { request } from 'node:http';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import {
+  CHANNEL_PROTOCOL,
+  MAX_APP_MESSAGE_BYTES,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../src/platform/channel/protocol';
+import { ServiceError } from './tunnel/services';
+import { type HostFixture, startHostFixture } from './testing/hostFixture';
+
+let f: HostFixture;
+beforeEach(async () => {
+  f = await startHostFixture();
+});
+afterEach(async () => {
+  await f.dispose();
+});
+
+interface Dial {
+  origin?: string | null;
+  hostHeader?: string;
+  token?: string | null;
+  path?: string;
+}
+
+/** Opens the channel as a page would; resolves with the socket and the messages it got, or the refusal status. */
+function dial(
+  options: Dial = {},
+): Promise<{ ws: WebSocket; messages: unknown[] } | { status: number; body: string }> {
+  const port = f.host.port;
+  const token = options.token === undefined ? f.host.token : options.token;
+  const protocols = token === null ? [CHANNEL_PROTOCOL] : [CHANNEL_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token];
+  const headers: Record<string, string> = {};
+  if (options.hostHeader) headers.host = options.hostHeader;
+  const origin = options.origin === undefined ? `http://127.0.0.1:${port}` : options.origin;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${options.path ?? '/channel'}`, protocols, {
+    headers,
+    ...(origin === null ? {} : { origin }),
+  });
+  const messages: unknown[] = [];
+  ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString('utf8'))));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, messages }));
+    ws.once('unexpected-response', (_req, res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    ws.once('error', reject);
+  });
+}
+
+async function connected(options: Dial = {}) {
+  const result = await dial(options);
+  if ('status' in result) throw new Error(`refused: ${result.status} ${result.body}`);
+  await waitFor(() => result.messages.length >= 1);
+  return result;
+}
+
+async function waitFor(condition: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Sends one request and resolves with its response. */
+async function rpc(
+  conn: { ws: WebSocket; messages: unknown[] },
+  method: string,
+  params?: unknown,
+  id = Math.random(),
+) {
+  const msgId = Math.floor(id * 1e9);
+  conn.ws.send(
+    JSON.stringify({ jsonrpc: '2.0', id: msgId, method, ...(params === undefined ? {} : { params }) }),
+  );
+  await waitFor(() => conn.messages.some((m) => (m as { id?: number }).id === msgId));
+  return conn.messages.find((m) => (m as { id?: number }).id === msgId) as {
+    result?: unknown;
+    error?: { code: number; message: string; data?: { kind: string; code?: string } };
+  };
+}
+
+function get(
+  path: string,
+  hostHeader?: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: f.host.port, path, headers: hostHeader ? { host: hostHeader } : {} },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('channel admission', () => {
+  it.each<[string, Dial, number, RegExp]>([
+    ['no token', { token: null }, 401, /no channel token/],
+    ['a wrong token', { token: 'ab'.repeat(32) }, 401, /token is wrong/],
+    ['a token of another length', { token: 'abc' }, 401, /token is wrong/],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403, /Origin/],
+    ['the right host name on another port as Origin', { origin: 'http://127.0.0.1:1' }, 403, /Origin/],
+    ['no Origin', { origin: null }, 403, /no Origin/],
+    ['a foreign Host header (DNS rebinding)', { hostHeader: 'evil.example:80' }, 403, /Host header/],
+    ['a rebinding name with the right port', { hostHeader: 'evil.example:PORT' }, 403, /Host header/],
+    ['another path', { path: '/other' }, 404, /no such endpoint/],
+  ])('refuses %s with a clear error and changes nothing', async (_name, options, status, reason) => {
+    if (options.hostHeader) options.hostHeader = options.hostHeader.replace('PORT', String(f.host.port));
+    const result = await dial(options);
+    expect(result).toMatchObject({ status });
+    expect((result as { body: string }).body).toMatch(reason);
+    expect(f.log.lines.some((l) => /Refused a channel connection/.test(l))).toBe(true);
+    expect(f.log.lines.some((l) => /connected over the channel/.test(l))).toBe(false);
+    // The refused token never appears in a log line.
+    expect(f.log.lines.join('\n')).not.toContain('ab'.repeat(32));
+  });
+
+  it('admits the page with its token under both loopback names, sends the snapshot first and never echoes the token', async () => {
+    f.wireguard.current = { tunnelName: 'my-tunnel', tunnelState: true };
+    f.ikev2.current = 'connected';
+    for (const name of ['127.0.0.1', 'localhost']) {
+      const origin = `http://${name}:${f.host.port}`;
+      const conn = await connected({ origin, hostHeader: `${name}:${f.host.port}` });
+      expect(conn.ws.protocol).toBe(CHANNEL_PROTOCOL);
+      expect(conn.messages[0]).toEqual({
+        jsonrpc: '2.0',
+        method: 'channel.snapshot',
+        params: { wireguard: { tunnelName: 'my-tunnel', tunnelState: true }, ikev2: 'connected' },
+      });
+      conn.ws.close();
+    }
+  });
+
+  it('closes a connection whose message is over the size limit, without acting on it', async () => {
+    const conn = await connected();
+    const closed = new Promise<number>((resolve) => conn.ws.once('close', (code) => resolve(code)));
+    const value = 'x'.repeat(MAX_APP_MESSAGE_BYTES);
+    conn.ws.send(
+      JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'store.write',
+        params: { store: 'preferences', key: 'big', entry: { kind: 'text', value } },
+      }),
+    );
+    expect(await closed).toBe(1009);
+    const again = await connected();
+    expect((await rpc(again, 'store.read', { store: 'preferences', key: 'big' })).result).toBeNull();
+    expect(existsSync(join(f.configDir, 'preferences.json'))).toBe(false);
+    again.ws.close();
+  });
+});
+
+describe('channel messages', () => {
+  it.each<[string, unknown, number]>([
+    ['not JSON', '{oops', -32700],
+    ['no jsonrpc version', { id: 1, method: 'channel.ping' }, -32600],
+    ['an unknown method', { jsonrpc: '2.0', id: 1, method: 'fs.readFile', params: {} }, -32601],
+    [
+      'a wrong kind of entry',
+      {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'store.write',
+        params: { store: 'preferences', key: 'k', entry: { kind: 'int', value: 1.5 } },
+      },
+      -32602,
+    ],
+    [
+      'an unknown store',
+      { jsonrpc: '2.0', id: 1, method: 'store.clear', params: { store: '../etc' } },
+      -32602,
+    ],
+    [
+      'an extra parameter',
+      { jsonrpc: '2.0', id: 1, method: 'tcp.connect', params: { host: 'h', port: 1, shell: 'rm' } },
+      -32602,
+    ],
+    [
+      'a body that is not Base64',
+      {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'http.post',
+        params: { url: 'http://x', headers: {}, body: '%%%', timeoutMs: 10 },
+      },
+      -32602,
+    ],
+  ])('answers %s with a JSON-RPC error and changes nothing', async (_name, message, code) => {
+    const conn = await connected();
+    conn.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+    await waitFor(() => conn.messages.length >= 2);
+    expect(conn.messages[1]).toMatchObject({ jsonrpc: '2.0', error: { code } });
+    // The connection stays usable, and no store file was made.
+    expect((await rpc(conn, 'channel.ping', {})).result).toBeNull();
+    expect(existsSync(join(f.configDir, 'preferences.json'))).toBe(false);
+    conn.ws.close();
+  });
+
+  it('carries a tunnel service refusal as a PlatformError with its code, and state changes as notifications', async () => {
+    const conn = await connected();
+    f.wireguard.failWith = new ServiceError('no-permission', 'Managing tunnels needs root or CAP_NET_ADMIN');
+    const reply = await rpc(conn, 'wireguard.invokeMethod', { name: 'requestPermission', args: null });
+    expect(reply.error).toMatchObject({
+      message: 'Managing tunnels needs root or CAP_NET_ADMIN',
+      data: { kind: 'PlatformError', code: 'no-permission' },
+    });
+    const unknown = await rpc(conn, 'wireguard.invokeMethod', { name: 'selfDestruct', args: null });
+    expect(unknown.error?.data).toEqual({ kind: 'PlatformError', code: 'not-implemented' });
+    f.wireguard.report({ tunnelName: 'my-tunnel', tunnelState: false });
+    await waitFor(() =>
+      conn.messages.some((m) => (m as { method?: string }).method === 'wireguard.onStateChange'),
+    );
+    conn.ws.close();
+  });
+
+  it('keeps the IKEv2 password out of the log', async () => {
+    const conn = await connected();
+    await rpc(conn, 'ikev2.connect', { name: 's', server: 's', user: 'u', password: 'hunter2-password' });
+    await rpc(conn, 'settings.get', {});
+    expect(f.log.lines.join('\n')).not.toMatch(/hunter2-password|ikev2-secret/);
+    conn.ws.close();
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/../outside.txt'],
+    ['/..%2foutside.txt'],
+    ['/%2e%2e/outside.txt'],
+    ['/assets/..%2f..%2foutside.txt'],
+    ['/assets/..%5c..%5coutside.txt'],
+    ['/assets/link.txt'],
+    ['/index.html%00.js'],
+  ])('refuses the escape %s', async (path) => {
+    const reply = await get(path);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.body).not.toContain('SECRET-OUTSIDE');
+  });
+
+  it('serves the build with its types and no CORS headers, and refuses a foreign Host', async () => {
+    const index = await get('/');
+    expect(index).toMatchObject({ status: 200, body: '<!doctype html><title>app</title>' });
+    expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect((await get('/assets/app.js')).headers['content-type']).toMatch(/javascript/);
+    expect((await get('/assets/missing.js')).status).toBe(404);
+    expect((await get('/', 'evil.example')).status).toBe(403);
+    for (const reply of [index, await get('/nope')]) {
+      expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,132 @@
+// A host on loopback with temp folders, a tiny build folder and scriptable tunnel services, for tests.
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Settings } from '../../src/platform/ports';
+import { type CreateHostOptions, type Host, createHost } from '../host';
+import { memoryLog } from '../log';
+import { readSettings } from '../settings';
+import {
+  type Ikev2Service,
+  type Ikev2ServiceState,
+  type TunnelStateReport,
+  type WireGuardService,
+} from '../tunnel/services';
+
+export class ScriptedWireGuard implements WireGuardService {
+  readonly calls: { method: string; params?: unknown }[] = [];
+  current: TunnelStateReport | null = null;
+  failWith: Error | undefined;
+  private readonly listeners = new Set<(report: TunnelStateReport) => void>();
+
+  async initialize() {
+    this.calls.push({ method: 'initialize' });
+  }
+  async requestPermission() {
+    this.calls.push({ method: 'requestPermission' });
+    if (this.failWith) throw this.failWith;
+  }
+  async setState(params: unknown) {
+    this.calls.push({ method: 'setState', params });
+    if (this.failWith) throw this.failWith;
+  }
+  snapshot() {
+    return this.current;
+  }
+  onStateChange(listener: (report: TunnelStateReport) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  report(report: TunnelStateReport) {
+    this.current = report;
+    for (const listener of this.listeners) listener(report);
+  }
+  async close() {}
+}
+
+export class ScriptedIkev2 implements Ikev2Service {
+  readonly calls: string[] = [];
+  current: Ikev2ServiceState = 'disconnected';
+  private readonly listeners = new Set<(state: Ikev2ServiceState) => void>();
+  async prepare() {
+    this.calls.push('prepare');
+  }
+  async connect(name: string, server: string, user: string) {
+    this.calls.push(`connect ${name} ${server} ${user}`);
+  }
+  async disconnect() {
+    this.calls.push('disconnect');
+  }
+  state() {
+    return this.current;
+  }
+  onState(listener: (state: Ikev2ServiceState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  async close() {}
+}
+
+export interface HostFixture {
+  host: Host;
+  dir: string;
+  configDir: string;
+  dataDir: string;
+  distDir: string;
+  wireguard: ScriptedWireGuard;
+  ikev2: ScriptedIkev2;
+  log: ReturnType<typeof memoryLog>;
+  settings: Settings;
+  /** Stops the host and starts a new one on the same port, folders and token. */
+  restart(): Promise<Host>;
+  dispose(): Promise<void>;
+}
+
+export async function startHostFixture(overrides: Partial<CreateHostOptions> = {}): Promise<HostFixture> {
+  const dir = await mkdtemp(join(tmpdir(), 'parlivex-host-'));
+  const distDir = join(dir, 'dist');
+  await mkdir(join(distDir, 'assets'), { recursive: true });
+  await writeFile(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(join(distDir, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(join(dir, 'outside.txt'), 'SECRET-OUTSIDE');
+  await symlink(join(dir, 'outside.txt'), join(distDir, 'assets', 'link.txt'));
+  const wireguard = new ScriptedWireGuard();
+  const ikev2 = new ScriptedIkev2();
+  const log = memoryLog();
+  const settings = readSettings(
+    { PARLIVEX_IKEV2_PASSWORD: 'ikev2-secret' },
+    'http://127.0.0.1:9',
+    'development',
+  );
+  const options: CreateHostOptions = {
+    settings,
+    services: { wireguard, ikev2 },
+    distDir,
+    configDir: join(dir, 'config', 'parlivex'),
+    dataDir: join(dir, 'data', 'parlivex'),
+    log,
+    keyring: { env: {} },
+    ...overrides,
+  };
+  const fixture: HostFixture = {
+    host: await createHost(options),
+    dir,
+    configDir: options.configDir,
+    dataDir: options.dataDir,
+    distDir,
+    wireguard,
+    ikev2,
+    log,
+    settings,
+    async restart() {
+      await fixture.host.close();
+      fixture.host = await createHost({ ...options, port: fixture.host.port, token: fixture.host.token });
+      return fixture.host;
+    },
+    async dispose() {
+      await fixture.host.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}

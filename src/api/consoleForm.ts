@@ -1,4 +1,5 @@
 import { JsonFloat } from './json/JsonFloat';
+import { JsonObject } from './json/JsonObject';
 import { writeJson } from './json/writeJson';
 
 /** Keys whose values are credentials wherever they stand in a request or a reply. */
@@ -47,6 +48,7 @@ function redact(value: unknown): unknown {
     return shown;
   }
   if (value instanceof Map) return redactMembers(value.entries());
+  if (value instanceof JsonObject) return redactMembers(value);
   if (value !== null && typeof value === 'object' && !(value instanceof JsonFloat)) {
     return redactMembers(Object.entries(value));
   }

@@ -1,5 +1,6 @@
 import { JsonFloat } from './JsonFloat';
-import type { JsonObject, JsonValue } from './readJson';
+import { JsonObject } from './JsonObject';
+import type { JsonValue } from './readJson';
 
 /** A reply whose JSON is well formed but does not have the shape its model needs. */
 export class DecodeError extends Error {
@@ -16,7 +17,7 @@ export class DecodeError extends Error {
 export function kindOf(value: JsonValue | undefined): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
-  if (value instanceof Map) return 'an object';
+  if (value instanceof JsonObject) return 'an object';
   if (Array.isArray(value)) return 'a list';
   if (value instanceof JsonFloat) return `the floating-point number ${value.source}`;
   if (typeof value === 'string') return 'a text';
@@ -70,7 +71,7 @@ export class Fields {
 
   /** The members of a value that must be a JSON object. */
   static of(value: JsonValue, at: Path): Fields {
-    if (!(value instanceof Map)) at.fail(`expected an object, found ${kindOf(value)}`);
+    if (!(value instanceof JsonObject)) at.fail(`expected an object, found ${kindOf(value)}`);
     return new Fields(value, at);
   }
 

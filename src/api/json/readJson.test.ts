@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bodyText } from '../bodyText';
 import { JsonFloat } from './JsonFloat';
+import { JsonObject } from './JsonObject';
 import { JsonSyntaxError, MAX_JSON_DEPTH, readJson, type JsonValue } from './readJson';
 import { writeJson } from './writeJson';
 
@@ -19,7 +20,7 @@ function toPlain(value: JsonValue): unknown {
   if (value instanceof JsonFloat) return value.value;
   if (typeof value === 'bigint') return Number(value);
   if (Array.isArray(value)) return value.map(toPlain);
-  if (value instanceof Map) {
+  if (value instanceof JsonObject) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of value)
       Object.defineProperty(out, k, { value: toPlain(v), enumerable: true, writable: true });
@@ -99,13 +100,24 @@ describe('readJson against the JSON conformance files', () => {
 
 describe('readJson values', () => {
   it('keeps key order, integer-like keys included, and treats "__proto__" as an ordinary key', () => {
-    const value = readJson('{"b":1,"10":2,"a":3,"2":4,"__proto__":{"polluted":true}}');
-    expect(value).toBeInstanceOf(Map);
-    const members = value as Map<string, JsonValue>;
-    expect([...members.keys()]).toEqual(['b', '10', 'a', '2', '__proto__']);
-    expect(members.get('__proto__')).toEqual(new Map([['polluted', true]]));
+    const text = '{"b":1,"10":2,"a":3,"2":4,"__proto__":{"polluted":true}}';
+    const value = readJson(text);
+    expect(value).toBeInstanceOf(JsonObject);
+    const members = value as JsonObject;
+    expect(members.keys()).toEqual(['b', '10', 'a', '2', '__proto__']);
+    expect(members.get('__proto__')).toEqual(JsonObject.of([['polluted', true]]));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(writeJson(value)).toBe('{"b":1,"10":2,"a":3,"2":4,"__proto__":{"polluted":true}}');
+    expect(writeJson(value)).toBe(text);
+  });
+
+  it('finds members in any order of lookup and keeps the last value of a repeated name at its first place', () => {
+    const value = readJson('{"a":1,"b":{"a":9,"c":0},"c":null,"a":3}') as JsonObject;
+    expect(['c', 'a', 'b', 'c', 'x'].map((name) => value.has(name))).toEqual([true, true, true, true, false]);
+    expect([value.get('c'), value.get('a'), value.get('a'), value.get('x')]).toEqual([null, 3, 3, undefined]);
+    expect(writeJson(value)).toBe('{"a":3,"b":{"a":9,"c":0},"c":null}');
+    // Repeats inside records of a list, with names that need no table slot (escapes) too.
+    const list = readJson('[{"x":1,"y":2},{"x":1,"x":2},{"\\u0079":1,"\\u0079":5}]');
+    expect(writeJson(list)).toBe('[{"x":1,"y":2},{"x":2},{"y":5}]');
   });
 
   it.each([

@@ -1,13 +1,15 @@
 import { JsonFloat } from './JsonFloat';
+import { JsonObject, uniqueMembers } from './JsonObject';
+
+export { JsonObject };
 
 /**
- * A JSON value as the reader gives it. Objects are Maps so that key order survives exactly
- * (plain objects move integer-like keys to the front) and a "__proto__" key is an ordinary key.
+ * A JSON value as the reader gives it. Objects are JsonObject so that member order survives
+ * exactly (plain objects move integer-like names to the front) and "__proto__" is an ordinary name.
  * Whole numbers are numbers, or bigints beyond the safe integer range so that no digit is lost;
  * numbers written with a fraction or an exponent are JsonFloat.
  */
 export type JsonValue = null | boolean | number | bigint | string | JsonFloat | JsonValue[] | JsonObject;
-export type JsonObject = Map<string, JsonValue>;
 
 /** A text that is not JSON. `position` is the offset (in UTF-16 units) of the first offending character. */
 export class JsonSyntaxError extends Error {
@@ -44,12 +46,31 @@ const CLOSE_BRACKET = 0x5d;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
+const NAME_TABLE_MASK = 1023;
+const NAME_TABLE_LIMIT = 640;
+const NAME_TABLE_PROBES = 8;
+
 // Up to 15 digits a whole number is exact when accumulated digit by digit.
 const EXACT_DIGITS = 15;
+
+/**
+ * The engine's own copy of a text, as property names are kept: comparing it with another
+ * internalized text (such as a name written in a decoder) is then a pointer comparison.
+ */
+function internalized(text: string): string {
+  return Object.keys({ [text]: 0 })[0] ?? text;
+}
 
 class Reader {
   private i = 0;
   private readonly end: number;
+  private readonly names: (string | undefined)[] = new Array<string | undefined>(NAME_TABLE_MASK + 1);
+  /** Serial of the object that last saw each name slot; see object(). */
+  private readonly stamps = new Int32Array(NAME_TABLE_MASK + 1);
+  private objects = 0;
+  private namesKept = 0;
+  /** The table slot of the last member name, or -1 for a name with escapes (not in the table). */
+  private lastSlot = -1;
 
   constructor(private readonly s: string) {
     this.end = s.length;
@@ -104,21 +125,29 @@ class Reader {
   private object(depth: number): JsonObject {
     if (depth > MAX_JSON_DEPTH) this.fail(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
     const s = this.s;
-    const members: JsonObject = new Map();
+    const members: (string | JsonValue)[] = [];
     this.i++;
     this.skipWhitespace();
     if (s.charCodeAt(this.i) === CLOSE_BRACE) {
       this.i++;
-      return members;
+      return new JsonObject(members);
     }
+    // A name's table slot stamped with this object's serial marks it as seen here. A slot seen
+    // twice is a repeated name; one stamped by a nested object since, or a name outside the
+    // table, may be: only then are the members checked for repeats when the object closes.
+    const serial = ++this.objects;
+    let mayRepeat = false;
     for (;;) {
       if (s.charCodeAt(this.i) !== QUOTE) this.fail('expected a member name in double quotes');
-      const name = this.string();
+      const name = this.memberName();
+      const slot = this.lastSlot;
+      if (slot < 0 || (this.stamps[slot] as number) >= serial) mayRepeat = true;
+      else this.stamps[slot] = serial;
       this.skipWhitespace();
       if (s.charCodeAt(this.i) !== COLON) this.fail('expected ":" after the member name');
       this.i++;
       this.skipWhitespace();
-      members.set(name, this.value(depth));
+      members.push(name, this.value(depth));
       this.skipWhitespace();
       const c = s.charCodeAt(this.i);
       if (c === COMMA) {
@@ -126,7 +155,7 @@ class Reader {
         this.skipWhitespace();
       } else if (c === CLOSE_BRACE) {
         this.i++;
-        return members;
+        return new JsonObject(mayRepeat ? uniqueMembers(members) : members);
       } else {
         this.fail('expected "," or "}"');
       }
@@ -157,6 +186,51 @@ class Reader {
         this.fail('expected "," or "]"');
       }
     }
+  }
+
+  /**
+   * A member name. Records of a list repeat the same names, so names are kept in a small table
+   * (open addressing by a hash taken while scanning): a repeat costs no new string, the object
+   * reuses the string's cached hash, and each distinct name owns one slot (see object()).
+   */
+  private memberName(): string {
+    const s = this.s;
+    const start = this.i + 1;
+    let hash = 0;
+    for (let i = start; i < this.end; i++) {
+      const c = s.charCodeAt(i);
+      if (c === QUOTE) {
+        this.i = i + 1;
+        return this.knownName(start, i, hash);
+      }
+      if (c === BACKSLASH || c < 0x20) break;
+      hash = (Math.imul(hash, 31) + c) | 0;
+    }
+    this.lastSlot = -1;
+    return this.string();
+  }
+
+  private knownName(start: number, end: number, hash: number): string {
+    const s = this.s;
+    const names = this.names;
+    let slot = hash & NAME_TABLE_MASK;
+    for (let probe = 0; probe < NAME_TABLE_PROBES; probe++) {
+      const known = names[slot];
+      if (known === undefined) {
+        if (this.namesKept >= NAME_TABLE_LIMIT) break;
+        this.namesKept++;
+        this.lastSlot = slot;
+        return (names[slot] = internalized(s.slice(start, end)));
+      }
+      if (known.length === end - start && s.startsWith(known, start)) {
+        this.lastSlot = slot;
+        return known;
+      }
+      slot = (slot + 1) & NAME_TABLE_MASK;
+    }
+    // Table full: the name is not kept, and its object checks for repeats the slow way.
+    this.lastSlot = -1;
+    return s.slice(start, end);
   }
 
   private string(): string {

@@ -1,9 +1,10 @@
 import { JsonFloat } from './JsonFloat';
+import { JsonObject } from './JsonObject';
 
 /**
- * Writes JSON in the key order of the value: plain objects in insertion order, Maps in their
- * order, JsonFloat as written, bigints in full. Numbers must be finite; undefined members are left out as
- * JSON.stringify does.
+ * Writes JSON in the key order of the value: plain objects in insertion order, Maps and
+ * JsonObjects in their order, JsonFloat as written, bigints in full. Numbers must be finite;
+ * undefined members are left out as JSON.stringify does.
  */
 export function writeJson(value: unknown): string {
   const out: string[] = [];
@@ -34,6 +35,8 @@ function write(value: unknown, out: string[]): void {
     out.push(']');
   } else if (value instanceof Map) {
     writeMembers(value.entries(), out);
+  } else if (value instanceof JsonObject) {
+    writeMembers(value, out);
   } else if (typeof value === 'object') {
     writeMembers(Object.entries(value), out);
   } else {

@@ -1,13 +1,15 @@
 import type { ReactNode } from 'react';
 import type { RouteName } from './navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
+import { ProxyActivityDrawer } from '../screens/ProxyActivityDrawer';
+import { ProxyActivityNewDesignAlpha } from '../screens/ProxyActivityNewDesignAlpha';
 
 const placeholder = (route: RouteName, screen: string) => () => <PlaceholderScreen route={route} screen={screen} />;
 
 /** The screen of each named route; every open builds a fresh one. */
 export const routeTable: Record<RouteName, () => ReactNode> = {
   '/page0_welcome1': placeholder('/page0_welcome1', 'Welcome1Activity'),
-  '/page1': placeholder('/page1', 'ProxyActivityNewDesignAlpha'),
+  '/page1': () => <ProxyActivityNewDesignAlpha />,
   '/page2': placeholder('/page2', 'HistoryActivity'),
   '/page3': placeholder('/page3', 'TermsActivity'),
   '/page4': placeholder('/page4', 'SettingsActivity'),
@@ -16,7 +18,7 @@ export const routeTable: Record<RouteName, () => ReactNode> = {
   '/page7': placeholder('/page7', 'FindProxyMain'),
   '/page8': placeholder('/page8', 'FindProxyRecommendedServer'),
   '/page9': placeholder('/page9', 'TestScreen'),
-  '/page10': placeholder('/page10', 'ProxyActivityDrawer'),
+  '/page10': () => <ProxyActivityDrawer />,
   '/page12': placeholder('/page12', 'ProxyPersonScreen'),
   '/page13': placeholder('/page13', 'AdvancedSearch'),
 };

@@ -1,0 +1,161 @@
+// @vitest-environment jsdom
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { renderApp } from '../app/testing';
+import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
+import { text } from '../platform/memory/MemoryStore';
+import { reply } from '../platform/memory/ScriptedHttp';
+import { ProxyActivityDrawer } from './ProxyActivityDrawer';
+import {
+  address,
+  connectButton,
+  connectReply,
+  disconnectReply,
+  logLines,
+  scriptBackEnd,
+  settle,
+  signedIn,
+  started,
+  storedWireGuardUp,
+  updateReply,
+} from './proxy/testing';
+
+function openPage10(setup: (platform: MemoryPlatform) => void = () => undefined) {
+  return renderApp({
+    home: () => <ProxyActivityDrawer />,
+    setup: (platform) => {
+      signedIn(platform);
+      setup(platform);
+    },
+  });
+}
+
+const press = () => fireEvent.click(connectButton());
+
+describe('ProxyActivityDrawer', () => {
+  it('starts with the flag stored under "iconFlagKey" and the stored details', async () => {
+    openPage10((platform) => {
+      platform.preferences.entries.set('iconFlagKey', text('assets/flags/de.png'));
+      platform.preferences.entries.set('_ctFlag', text('US'));
+      platform.preferences.entries.set('_country', text('Germany'));
+      platform.preferences.entries.set('_proxy_type', text('DATACENTER'));
+    });
+    await started();
+    expect(screen.getByRole('img', { name: 'Flag of Germany' }).getAttribute('src')).toBe(
+      '/assets/flags/de.png',
+    );
+    expect(screen.getByRole('heading', { name: 'Germany / DATACENTER' })).toBeTruthy();
+    expect(screen.getByText('Get proxy in our shop to start')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Search proxies' })).toBeNull();
+  });
+
+  it.each([
+    ['"OK"', 'OK', '-'],
+    ['"ERROR" with a session refusal', 'ERROR', 'Internal Error!'],
+  ])(
+    'a connect reply %s shows "bk_ip" and is followed by one geo update, storing no address and authorising nothing',
+    async (_case, status, message) => {
+      const app = openPage10((platform) =>
+        scriptBackEnd(platform, {
+          connect: () => connectReply({ bk_ip: '198.51.100.40' }, status, message),
+          update: () => updateReply('FR', 'France'),
+        }),
+      );
+      await started();
+      press();
+      await settle();
+      expect(app.platform.http.methods()).toEqual(['connect', 'update']);
+      expect(address()).toBe('198.51.100.40');
+      expect(app.platform.preferences.entries.has('_ip_new')).toBe(false);
+      expect(screen.getByRole('img', { name: 'Flag of France' }).getAttribute('src')).toBe(
+        '/assets/flags/fr.png',
+      );
+      expect(logLines()?.[0]).toMatch(/^Geo updated: country : France/);
+    },
+  );
+
+  it('a refused connect reply without "DATA" leaves the address empty', async () => {
+    openPage10((platform) =>
+      scriptBackEnd(platform, {
+        connect: () => connectReply(null, 'ERROR', 'No proxy bought'),
+        update: () => updateReply(),
+      }),
+    );
+    await started();
+    press();
+    await settle();
+    expect(address()).toBe('');
+  });
+
+  it.each([
+    ['a refused status', () => reply(500, 'down')],
+    ['a transport failure', () => new Error('connect ECONNREFUSED')],
+  ])(
+    'a connect that fails with %s shows "Check your internet connection!" and turns grey',
+    async (_case, failure) => {
+      const app = openPage10((platform) => scriptBackEnd(platform, { connect: failure }));
+      await started();
+      press();
+      await settle();
+      expect(app.toasts.texts()).toEqual(['Check your internet connection!']);
+      expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    },
+  );
+
+  it('a disconnect that fails turns green again and authorises nothing, whatever reply came before', async () => {
+    let disconnects = 0;
+    const app = openPage10((platform) => {
+      storedWireGuardUp(platform);
+      scriptBackEnd(platform, {
+        disconnect: () =>
+          (disconnects += 1) === 1
+            ? disconnectReply('User with this token are not exist!', 'ERROR')
+            : reply(500, 'down'),
+        connect: () => connectReply(),
+        update: () => updateReply(),
+      });
+    });
+    await started(true);
+    press();
+    await settle();
+    press();
+    await settle();
+    press();
+    await settle();
+    expect(app.platform.http.methods()).toEqual(['disconnect', 'connect', 'update', 'disconnect']);
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    expect(logLines()).toBeUndefined();
+    expect(app.toasts.texts()).toEqual(['Exception: Failed to load data!']);
+  });
+
+  it('a fresh screen after a connect starts green, from the tunnel flags', async () => {
+    const app = openPage10((platform) =>
+      scriptBackEnd(platform, {
+        connect: () => connectReply(),
+        update: () => updateReply(),
+        disconnect: () => disconnectReply(),
+      }),
+    );
+    await started();
+    press();
+    await settle();
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    app.navigator.replace(() => <ProxyActivityDrawer />, { label: '/page10' });
+    await started(true);
+  });
+
+  it('the change icon opens the change-proxy screen, and the menu has the common entries', async () => {
+    const app = openPage10();
+    await started();
+    fireEvent.click(screen.getByRole('button', { name: 'Change proxy' }));
+    expect(app.stack()).toEqual(['home', '/page5']);
+    app.navigator.pop();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'Report',
+      'Extend',
+      'Change',
+    ]);
+  });
+});

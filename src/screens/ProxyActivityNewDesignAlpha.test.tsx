@@ -1,0 +1,458 @@
+// @vitest-environment jsdom
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { renderApp } from '../app/testing';
+import { PlatformError } from '../platform/errors';
+import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
+import { text, textList } from '../platform/memory/MemoryStore';
+import { reply } from '../platform/memory/ScriptedHttp';
+import { ProxyActivityNewDesignAlpha, proxyAlphaClassState } from './ProxyActivityNewDesignAlpha';
+import {
+  address,
+  authReply,
+  calls,
+  connectButton,
+  connectReply,
+  disconnectReply,
+  logLines,
+  scriptBackEnd,
+  settle,
+  signedIn,
+  started,
+  storedWireGuardUp,
+  updateReply,
+} from './proxy/testing';
+
+const page1 = () => <ProxyActivityNewDesignAlpha />;
+
+function openPage1(setup: (platform: MemoryPlatform) => void = () => undefined) {
+  return renderApp({
+    home: page1,
+    setup: (platform) => {
+      signedIn(platform);
+      setup(platform);
+    },
+  });
+}
+
+/** "/page1" pushed over another page, so the back action has somewhere to go. */
+function openPage1OnTop(setup: (platform: MemoryPlatform) => void) {
+  const app = renderApp({
+    home: () => <p>Below</p>,
+    setup: (platform) => {
+      signedIn(platform);
+      setup(platform);
+    },
+  });
+  app.navigator.push(page1, { label: '/page1' });
+  return app;
+}
+
+const press = () => fireEvent.click(connectButton());
+const systemBack = () => fireEvent.keyDown(window, { key: 'Escape' });
+
+describe('ProxyActivityNewDesignAlpha start', () => {
+  it('with an empty store: no address, the hint, the empty flag, a grey button and an empty log panel', async () => {
+    const app = renderApp({ home: page1 });
+    await started();
+    expect(address()).toBe('');
+    expect(screen.getByText('Get proxy in our shop to start')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Flag' }).getAttribute('src')).toBe(
+      '/assets/flags/transparent.png',
+    );
+    expect(connectButton().dataset.connected).toBe('false');
+    expect(screen.getByRole<HTMLInputElement>('switch', { name: 'Show proxy logs' }).checked).toBe(true);
+    expect(screen.getByRole('button', { name: 'Clear all' })).toBeTruthy();
+    expect(logLines()).toEqual([]);
+    expect(app.platform.http.requests).toHaveLength(0);
+  });
+
+  it('after a WireGuard connect of an earlier run: green, the stored proxy and log, and the first press disconnects', async () => {
+    const app = openPage1((platform) => {
+      storedWireGuardUp(platform);
+      platform.preferences.entries.set('_ip_new', text('203.0.113.7'));
+      platform.preferences.entries.set('_country', text('Germany'));
+      platform.preferences.entries.set('_proxy_type', text('RESIDENTIAL'));
+      platform.preferences.entries.set('_ctFlag', text('DE'));
+      platform.preferences.entries.set('_array', textList(['first', 'second']));
+      scriptBackEnd(platform, { disconnect: () => disconnectReply() });
+    });
+    await started(true);
+    expect(connectButton().dataset.connected).toBe('true');
+    expect(address()).toBe('203.0.113.7');
+    expect(screen.queryByText('Get proxy in our shop to start')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Germany / RESIDENTIAL' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Flag of Germany' }).getAttribute('src')).toBe(
+      '/assets/flags/de.png',
+    );
+    expect(logLines()).toEqual(['second', 'first']);
+    press();
+    await settle();
+    expect(app.platform.http.methods()).toEqual(['disconnect']);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+  });
+});
+
+describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
+  it('shows and stores the proxy of the reply, then the details and flag of the geo update, with the log lines', async () => {
+    const app = openPage1((platform) => {
+      scriptBackEnd(platform, {
+        connect: () => connectReply({ bk_ip: '198.51.100.23' }),
+        update: () => updateReply('US', 'United States'),
+        disconnect: () => disconnectReply('Session closed'),
+      });
+    });
+    await started();
+    press();
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    expect(screen.queryByText('Get proxy in our shop to start')).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { name: 'United States / RESIDENTIAL' })).toBeTruthy(),
+    );
+    expect(address()).toBe('198.51.100.23');
+    expect(app.platform.preferences.value('_ip_new')).toBe('198.51.100.23');
+    expect(screen.getByRole('img', { name: 'Flag of United States' }).getAttribute('src')).toBe(
+      '/assets/flags/us.png',
+    );
+    expect(screen.getByRole('button', { name: 'City: Waterloo' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Organization: Example Networks' })).toBeTruthy();
+    // The fixed sample record of older builds is never shown or stored.
+    expect(app.platform.preferences.value('_ctFlag')).toBe('US');
+
+    press();
+    await settle();
+    expect(app.platform.http.methods()).toEqual(['connect', 'update', 'disconnect']);
+    const lines = logLines() ?? [];
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toBe('Got disconnect request: Session closed');
+    expect(lines[1]).toMatch(/^Geo updated: country : United States, city : Waterloo/);
+    expect(lines[2]).toMatch(/^Got connect request: "198.51.100.23"/);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+  });
+
+  it('a reply without "bk_ip" shows the demo proxy address', async () => {
+    const app = openPage1((platform) =>
+      scriptBackEnd(platform, { connect: () => connectReply(null), update: () => updateReply() }),
+    );
+    await started();
+    press();
+    await settle();
+    expect(address()).toBe('192.0.2.10');
+    expect(app.platform.preferences.value('_ip_new')).toBe('192.0.2.10');
+  });
+
+  it('two quick presses send connect, then disconnect, and leave the button grey', async () => {
+    const app = openPage1((platform) =>
+      scriptBackEnd(platform, {
+        connect: () => connectReply(),
+        update: () => updateReply(),
+        disconnect: () => disconnectReply(),
+      }),
+    );
+    await started();
+    press();
+    press();
+    await settle();
+    expect(app.platform.http.methods().filter((m) => m !== 'update')).toEqual(['connect', 'disconnect']);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    expect(connectButton().dataset.connected).toBe('false');
+  });
+
+  it.each([
+    [
+      'the connect call fails',
+      (platform: MemoryPlatform) => scriptBackEnd(platform, { connect: () => reply(500, 'down') }),
+      'Exception: Failed to load data!',
+    ],
+    [
+      'the tunnel cannot be brought up',
+      (platform: MemoryPlatform) => {
+        scriptBackEnd(platform, { connect: () => connectReply(), update: () => updateReply() });
+        platform.wireguard.respond('setState', () => {
+          throw new PlatformError('no-handshake', 'no handshake with the peer within 15 s');
+        });
+      },
+      'Tunnel could not be brought up: no handshake with the peer within 15 s',
+    ],
+  ])(
+    'when %s the button turns grey again, with a short toast giving the reason',
+    async (_case, setup, toast) => {
+      const app = openPage1(setup);
+      await started();
+      press();
+      await settle();
+      expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+      expect(app.toasts.shown).toContainEqual({ text: toast, length: 'short' });
+      expect(app.platform.preferences.value('wgConnectionStatus')).not.toBe(true);
+    },
+  );
+
+  it('a connect call that fails leaves the log box empty until the next connect', async () => {
+    let fail = true;
+    openPage1((platform) => {
+      platform.preferences.entries.set('_array', textList(['earlier line']));
+      scriptBackEnd(platform, {
+        connect: () => (fail ? reply(500, 'down') : connectReply()),
+        update: () => updateReply(),
+      });
+    });
+    await started();
+    expect(logLines()).toEqual(['earlier line']);
+    press();
+    await settle();
+    expect(logLines()).toBeUndefined();
+    fail = false;
+    press();
+    await settle();
+    expect(logLines()?.[1]).toMatch(/^Got connect request/);
+  });
+
+  it('a disconnect call that fails turns the button green again, with the reason', async () => {
+    const app = openPage1((platform) => {
+      storedWireGuardUp(platform);
+      scriptBackEnd(platform, { disconnect: () => reply(503, 'busy') });
+    });
+    await started(true);
+    press();
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    await settle();
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    expect(app.toasts.texts()).toContain('Exception: Failed to load data!');
+    expect(app.platform.console.lines).toContain('DisconnectErrorState - Exception: Failed to load data!');
+  });
+
+  it('a failed geo update shows "Check your internet connection!"', async () => {
+    const app = openPage1((platform) =>
+      scriptBackEnd(platform, { connect: () => connectReply(), update: () => reply(500, 'down') }),
+    );
+    await started();
+    press();
+    await settle();
+    expect(app.toasts.texts()).toEqual(['Check your internet connection!']);
+    expect(logLines()).toBeUndefined();
+  });
+});
+
+describe('ProxyActivityNewDesignAlpha session refusals', () => {
+  it.each([
+    'Internal Error!',
+    'User with this token are not exist!',
+    'Authentification failed OR API is not activated!',
+  ])(
+    '"%s": one authorisation and one new connect per reply, at most three rounds, then a toast',
+    async (refusal) => {
+      let session = 0;
+      const app = openPage1((platform) =>
+        scriptBackEnd(platform, {
+          connect: () => connectReply({}, 'ERROR', refusal),
+          auth: () => authReply(`ssid-${(session += 1)}`),
+        }),
+      );
+      await started();
+      press();
+      await settle();
+      // Each repeat goes out after its authorisation, with the new session.
+      expect(calls(app.platform)).toEqual([
+        'connect ssid-0',
+        'auth',
+        'connect ssid-1',
+        'auth',
+        'connect ssid-2',
+        'auth',
+        'connect ssid-3',
+      ]);
+      expect(app.toasts.texts()).toEqual(['Session could not be restored. Please sign in again.']);
+
+      // Redrawing the screen repeats nothing.
+      fireEvent.click(screen.getByRole('switch', { name: 'Show proxy logs' }));
+      fireEvent.click(screen.getByRole('switch', { name: 'Show proxy logs' }));
+      await settle();
+      expect(app.platform.http.requests).toHaveLength(7);
+    },
+  );
+
+  it('a press of the user starts a fresh count of rounds', async () => {
+    const app = openPage1((platform) =>
+      scriptBackEnd(platform, {
+        connect: () => connectReply({}, 'ERROR', 'Internal Error!'),
+        auth: () => authReply('ssid-new'),
+        disconnect: () => disconnectReply(),
+      }),
+    );
+    await started();
+    press();
+    await settle();
+    press(); // disconnect
+    press(); // connect again
+    await settle();
+    expect(app.platform.http.methods().filter((m) => m === 'connect')).toHaveLength(8);
+    expect(app.toasts.texts()).toEqual([
+      'Session could not be restored. Please sign in again.',
+      'Session could not be restored. Please sign in again.',
+    ]);
+  });
+
+  it('another refusal is left alone', async () => {
+    const app = openPage1((platform) =>
+      scriptBackEnd(platform, { connect: () => connectReply({}, 'ERROR', 'No proxy bought') }),
+    );
+    await started();
+    press();
+    await settle();
+    expect(app.platform.http.methods()).toEqual(['connect']);
+    expect(address()).toBe('');
+  });
+
+  it('two "/page1" screens open at once still repeat once per reply', async () => {
+    let replies = 0;
+    const app = openPage1((platform) =>
+      scriptBackEnd(platform, {
+        connect: () => ((replies += 1) === 1 ? connectReply({}, 'ERROR', 'Internal Error!') : connectReply()),
+        auth: () => authReply('ssid-new'),
+        update: () => updateReply(),
+      }),
+    );
+    await started();
+    app.navigator.push(page1, { label: '/page1' });
+    await settle();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Connect', hidden: true }).at(-1)!);
+    await settle();
+    expect(app.platform.http.methods()).toEqual(['connect', 'auth', 'connect', 'update']);
+  });
+
+  it('a failed disconnect after a disconnect reply "User with this token are not exist!" authorises again', async () => {
+    let disconnects = 0;
+    const app = openPage1((platform) => {
+      storedWireGuardUp(platform);
+      scriptBackEnd(platform, {
+        disconnect: () =>
+          (disconnects += 1) === 1
+            ? disconnectReply('User with this token are not exist!', 'ERROR')
+            : new Error('connection reset'),
+        connect: () => connectReply(),
+        update: () => updateReply(),
+        auth: () => authReply('ssid-new'),
+      });
+    });
+    await started(true);
+    press(); // disconnect: refused, the reply is kept
+    await settle();
+    press(); // connect
+    await settle();
+    press(); // disconnect: the call fails
+    await settle();
+    expect(app.platform.http.methods()).toEqual(['disconnect', 'connect', 'update', 'disconnect', 'auth']);
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+  });
+});
+
+describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
+  it('holds the back action after one press and allows it after two', async () => {
+    const app = openPage1OnTop((platform) =>
+      scriptBackEnd(platform, {
+        connect: () => connectReply(),
+        update: () => updateReply(),
+        disconnect: () => disconnectReply(),
+      }),
+    );
+    await started();
+    press();
+    await settle();
+    systemBack();
+    expect(app.stack()).toEqual(['home', '/page1']);
+    press();
+    await settle();
+    systemBack();
+    expect(app.stack()).toEqual(['home']);
+  });
+
+  it('method_connect_proxy connects, hides the hint and flips the back hold, and keeps the button as it was', async () => {
+    const app = openPage1OnTop((platform) =>
+      scriptBackEnd(platform, { connect: () => connectReply(), update: () => updateReply() }),
+    );
+    await started();
+    expect(screen.getByText('Get proxy in our shop to start')).toBeTruthy();
+    proxyAlphaClassState(app.registry).method_connect_proxy();
+    await settle();
+    expect(app.platform.http.methods()).toEqual(['connect', 'update']);
+    expect(screen.queryByText('Get proxy in our shop to start')).toBeNull();
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    systemBack();
+    expect(app.stack()).toEqual(['home', '/page1']);
+  });
+
+  it.each([
+    ['Extend proxy', 'Extend proxy'],
+    ['Change proxy', '/page2'],
+    [/^Country/, '/page5'],
+  ])('"%s" opens %s on top', async (control, opened) => {
+    const app = renderApp({ home: page1 });
+    await started();
+    fireEvent.click(screen.getByRole('button', { name: control }));
+    expect(app.stack()).toEqual(['home', opened]);
+  });
+
+  it('the extend dialog shows both offers and closes with "Cancel"', async () => {
+    const app = renderApp({ home: page1 });
+    await started();
+    fireEvent.click(screen.getByRole('button', { name: 'Extend proxy' }));
+    const dialog = screen.getByRole('dialog', { name: 'Extend proxy' });
+    expect(dialog.textContent).toContain('+24 hours / 5 Gb');
+    expect(dialog.textContent).toContain('Unlim / 10 Gb');
+    expect(dialog.querySelectorAll('button')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(app.stack()).toEqual(['home']);
+  });
+
+  it('the search icon asks for the saved searches and replaces the screen with the advanced search', async () => {
+    const app = openPage1((platform) => scriptBackEnd(platform, {}));
+    await started();
+    fireEvent.click(screen.getByRole('button', { name: 'Search proxies' }));
+    await waitFor(() => expect(app.stack()).toEqual(['/page13']));
+    expect(app.platform.http.methods()).toEqual(['advancedSearch']);
+  });
+
+  it('the menu has its three entries, each closing it', async () => {
+    renderApp({ home: page1 });
+    await started();
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
+    expect(items).toEqual(['Report', 'Extend', 'Change']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Extend' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
+
+describe('ProxyActivityNewDesignAlpha log panel', () => {
+  it('"Clear all" empties the list and the store, and cleared lines do not come back', async () => {
+    const app = openPage1((platform) =>
+      scriptBackEnd(platform, {
+        connect: () => connectReply(),
+        update: () => updateReply(),
+        disconnect: () => disconnectReply('bye'),
+      }),
+    );
+    await started();
+    press();
+    await settle();
+    expect(logLines()).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear all' }));
+    expect(logLines()).toEqual([]);
+    await settle();
+    expect(app.platform.preferences.entries.has('_array')).toBe(false);
+    press();
+    await settle();
+    expect(logLines()).toEqual(['Got disconnect request: bye']);
+  });
+
+  it('the switch swaps the log box for the empty box and back, keeping the list', async () => {
+    openPage1((platform) => platform.preferences.entries.set('_array', textList(['one', 'two'])));
+    await started();
+    const toggle = screen.getByRole('switch', { name: 'Show proxy logs' });
+    fireEvent.click(toggle);
+    expect(screen.getByTestId('log-box-off')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear all' })).toBeNull();
+    fireEvent.click(toggle);
+    expect(logLines()).toEqual(['two', 'one']);
+  });
+});

@@ -1,0 +1,64 @@
+import { TabBar } from '../../app/TabBar';
+import { DetailsCard } from './DetailsCard';
+import { LogPanel } from './LogPanel';
+import { ProxyAppBar, type MenuEntry } from './ProxyAppBar';
+import { TopRow } from './TopRow';
+import { UsageCards } from './UsageCards';
+import type { ProxyScreen } from './useProxyScreen';
+import './proxy.css';
+
+export interface ProxyScreenViewProps {
+  screen: ProxyScreen;
+  /** The accessible name of the screen. */
+  label: string;
+  menu: MenuEntry[];
+  onSearch?: () => void;
+  onExtend: () => void;
+  onChange: () => void;
+  onDetails: () => void;
+}
+
+/** The layout both main screens share, top to bottom, with the tab bar on Proxy. */
+export function ProxyScreenView({
+  screen,
+  label,
+  menu,
+  onSearch,
+  onExtend,
+  onChange,
+  onDetails,
+}: ProxyScreenViewProps) {
+  const { details, button } = screen;
+  return (
+    <main className="proxy-screen" aria-label={label}>
+      <ProxyAppBar
+        flagPath={screen.flagPath}
+        country={details.country}
+        proxyType={details.proxyType}
+        onSearch={onSearch}
+        menu={menu}
+      />
+      <div className="proxy-screen-body">
+        <TopRow
+          address={screen.address}
+          hintShown={button.hintShown}
+          connected={button.connected}
+          onExtend={onExtend}
+          onChange={onChange}
+          onPress={screen.press}
+        />
+        <UsageCards />
+        <DetailsCard details={details} onValue={onDetails} />
+        <LogPanel {...screen.log} />
+      </div>
+      <TabBar current={0} />
+    </main>
+  );
+}
+
+/** The entries every main screen's menu has; choosing one only closes the menu. */
+export const COMMON_MENU: MenuEntry[] = [
+  { label: 'Report', icon: 'assets/images/report.png' },
+  { label: 'Extend', icon: 'assets/images/extend.png' },
+  { label: 'Change', icon: 'assets/images/change.png' },
+];

@@ -118,6 +118,15 @@ describe('readJson values', () => {
     // Repeats inside records of a list, with names that need no table slot (escapes) too.
     const list = readJson('[{"x":1,"y":2},{"x":1,"x":2},{"\\u0079":1,"\\u0079":5}]');
     expect(writeJson(list)).toBe('[{"x":1,"y":2},{"x":2},{"y":5}]');
+    // More distinct names than the reader keeps in its name table.
+    const names = Array.from({ length: 2000 }, (_, i) => `"k${i}":${i}`).join(',');
+    const wide = readJson(`{${names},"k1999":-1,"k5":-5}`) as JsonObject;
+    expect([wide.size, wide.get('k1999'), wide.get('k5'), wide.keys().at(-1)]).toEqual([
+      2000,
+      -1,
+      -5,
+      'k1999',
+    ]);
   });
 
   it.each([

@@ -3,18 +3,21 @@ import type { RouteName } from './navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { ProxyActivityDrawer } from '../screens/ProxyActivityDrawer';
 import { ProxyActivityNewDesignAlpha } from '../screens/ProxyActivityNewDesignAlpha';
+import { QRcodeScan } from '../screens/QRcodeScan';
+import { TermsActivity } from '../screens/TermsActivity';
+import { Welcome1Activity } from '../screens/Welcome1Activity';
 
 const placeholder = (route: RouteName, screen: string) => () => <PlaceholderScreen route={route} screen={screen} />;
 
 /** The screen of each named route; every open builds a fresh one. */
 export const routeTable: Record<RouteName, () => ReactNode> = {
-  '/page0_welcome1': placeholder('/page0_welcome1', 'Welcome1Activity'),
+  '/page0_welcome1': () => <Welcome1Activity />,
   '/page1': () => <ProxyActivityNewDesignAlpha />,
   '/page2': placeholder('/page2', 'HistoryActivity'),
-  '/page3': placeholder('/page3', 'TermsActivity'),
+  '/page3': () => <TermsActivity />,
   '/page4': placeholder('/page4', 'SettingsActivity'),
   '/page5': placeholder('/page5', 'ChangeScreen'),
-  '/page6': placeholder('/page6', 'QRcodeScan'),
+  '/page6': () => <QRcodeScan />,
   '/page7': placeholder('/page7', 'FindProxyMain'),
   '/page8': placeholder('/page8', 'FindProxyRecommendedServer'),
   '/page9': placeholder('/page9', 'TestScreen'),

@@ -104,7 +104,7 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
   constructor(
     private readonly apiclient: Apiclient,
     private readonly prefs: SharedPreferencesUtil,
-    private readonly pingClass: PingClass,
+    readonly pingClass: PingClass,
     readonly manager: ConnectionManger,
   ) {
     super(new ConnectLoadingState());

@@ -144,6 +144,8 @@ async function measureInChromium(): Promise<Figures | string> {
     format: 'iife',
     platform: 'browser',
     external: ['esbuild', 'playwright-core', 'node:*'],
+    // The Node-only runner below is bundled too but never runs in the page.
+    define: { 'import.meta.dirname': '""' },
   });
   const browser = await chromium.launch({
     executablePath,

@@ -16,15 +16,19 @@ export interface DeviceOptions {
 
 async function readText(path: string): Promise<string | undefined> {
   try {
-    // Cap and clean: DMI fields are firmware-supplied strings.
-    const text = (await readFile(path, 'utf8'))
-      .slice(0, 256)
-      .replace(/\p{Cc}/gu, ' ')
-      .trim();
-    return text === '' ? undefined : text;
+    return await readFile(path, 'utf8');
   } catch {
     return undefined;
   }
+}
+
+/** One line of firmware-supplied text, capped and without control characters; undefined when empty. */
+async function readField(path: string): Promise<string | undefined> {
+  const text = (await readText(path))
+    ?.slice(0, 256)
+    .replace(/\p{Cc}/gu, ' ')
+    .trim();
+  return text ? text : undefined;
 }
 
 function osReleaseField(text: string | undefined, field: string): string | undefined {
@@ -41,12 +45,12 @@ export function createDeviceService(options: DeviceOptions = {}): DevicePort {
 
   async function deriveIdentifier(): Promise<string | null> {
     const machineId =
-      (await readText(at('etc/machine-id'))) ?? (await readText(at('var/lib/dbus/machine-id')));
+      (await readField(at('etc/machine-id'))) ?? (await readField(at('var/lib/dbus/machine-id')));
     if (!machineId || !/^[0-9a-f]{32}$/.test(machineId)) return null;
     return createHmac('sha256', Buffer.from(machineId, 'hex')).update(APP_ID).digest('hex').slice(0, 16);
   }
 
-  const dmi = (name: string) => readText(at(`sys/class/dmi/id/${name}`));
+  const dmi = (name: string) => readField(at(`sys/class/dmi/id/${name}`));
   const getIdentifier = () => (identifier ??= deriveIdentifier());
 
   return {

@@ -41,12 +41,13 @@ describe('device information', () => {
     await writeFile(join(dmi, 'product_name'), 'Book\u0007 14\n');
     await writeFile(join(dmi, 'product_family'), 'BookSeries\n');
     await writeFile(join(root, 'etc', 'os-release'), 'NAME="Debian"\nID=debian\nVERSION_ID="12"\n');
-    expect(await createDeviceService({ root }).description()).toMatchObject({
+    const description = await createDeviceService({ root }).description();
+    expect(description.versionIncremental).toMatch(/\S/);
+    expect(description).toMatchObject({
       brand: 'ACME Computers',
       model: 'Book  14',
       device: 'BookSeries',
       versionId: 'debian 12',
-      versionIncremental: expect.stringMatching(/\S/),
     });
   });
 

@@ -1,0 +1,233 @@
+// The welcome screen for real: the built app in Chromium, the desktop host started by the launcher,
+// the demo back end, and Chromium's fake camera playing a video of the demo QR token. Every request
+// of the page goes to the host on loopback.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findChromium } from '../host/launch/appWindow';
+import { type DemoBackend, hasDemoBackend, startDemoBackend } from '../host/launch/demoBackend';
+import { writeQrVideo } from './support/qrVideo';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const artifacts = join(root, 'e2e', 'artifacts');
+const chromiumPath = findChromium(process.env);
+
+function blocker(): string | null {
+  if (!chromiumPath) return 'welcome journeys skipped: no Chromium found (install the chromium package)';
+  if (!hasDemoBackend())
+    return 'welcome journeys skipped: this build has no demo back end (backend/server.ts)';
+  return null;
+}
+const skipReason = blocker();
+if (skipReason) console.warn(skipReason);
+
+/** Builds the app when the build is missing or older than its sources, as `npm start` does. */
+function ensureBuild(): void {
+  const index = join(root, 'dist', 'index.html');
+  const changed =
+    !existsSync(index) ||
+    spawnSync('find', ['src', 'public', 'index.html', '-newer', index, '-print', '-quit'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).stdout.trim() !== '';
+  if (!changed) return;
+  const build = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`the app build failed:\n${build.stdout}\n${build.stderr}`);
+}
+
+/** A loopback HTTP relay to the back end that holds each request a while, so the checking dialog can be seen. */
+async function slowRelay(target: string, delayMs: number): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      setTimeout(() => {
+        const headers = Object.fromEntries(
+          Object.entries(req.headers).filter(
+            ([name]) => !['host', 'connection', 'content-length'].includes(name),
+          ),
+        ) as Record<string, string>;
+        fetch(new URL(req.url ?? '/', target), { method: req.method, headers, body: Buffer.concat(chunks) })
+          .then(async (reply) => {
+            res.writeHead(reply.status, {
+              'content-type': reply.headers.get('content-type') ?? 'application/json',
+            });
+            res.end(Buffer.from(await reply.arrayBuffer()));
+          })
+          .catch(() => res.destroy());
+      }, delayMs);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+interface Stack {
+  appUrl: string;
+  backend: DemoBackend;
+  browser: Browser;
+  page: Page;
+  /** Every URL the page asked for. */
+  requests: string[];
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Starts the launcher's process and waits for its address line. */
+async function startLauncher(dir: string, serviceBaseUrl: string): Promise<string> {
+  const launcher: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/launch.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: dir,
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      XDG_DATA_HOME: join(dir, 'data'),
+      PARLIVEX_NO_WINDOW: '1',
+      PARLIVEX_SERVICE_BASE_URL: serviceBaseUrl,
+      PARLIVEX_SPLASH_DELAY_MS: '300',
+      PARLIVEX_REACHABILITY_TARGET: '127.0.0.1:9',
+    },
+  });
+  const stderr: string[] = [];
+  launcher.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
+  cleanups.push(async () => {
+    if (launcher.exitCode !== null) return;
+    const exited = new Promise((resolve) => launcher.once('exit', resolve));
+    launcher.kill('SIGTERM');
+    await exited;
+  });
+  const lines = createInterface({ input: launcher.stdout! });
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the launcher printed no address:\n${stderr.join('')}`)),
+      60_000,
+    );
+    launcher.once('exit', (code) => reject(new Error(`the launcher ended (${code}):\n${stderr.join('')}`)));
+    lines.on('line', (line) => {
+      const match = /^Parlivex is running at (\S+)$/.exec(line);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+  });
+}
+
+async function startStack(
+  options: { delayMs?: number; cameraVideoOf?: (backend: DemoBackend) => string } = {},
+): Promise<Stack> {
+  const dir = await mkdtemp(join(tmpdir(), 'pvx-welcome-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  const backend = await startDemoBackend(dir);
+  cleanups.push(() => backend.close());
+  const relay = await slowRelay(backend.url, options.delayMs ?? 0);
+  cleanups.push(() => new Promise<void>((resolve) => relay.server.close(() => resolve())));
+  const appUrl = await startLauncher(dir, relay.url);
+
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+  ];
+  if (options.cameraVideoOf) {
+    const video = join(dir, 'qr.y4m');
+    writeQrVideo(video, options.cameraVideoOf(backend));
+    args.push(
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--use-fake-ui-for-media-stream',
+    );
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath!, args });
+  cleanups.push(() => browser.close());
+  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  page.on('websocket', (socket) => requests.push(socket.url()));
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Scan QR code' }).waitFor();
+  return { appUrl, backend, browser, page, requests };
+}
+
+const shot = async (page: Page, name: string) => {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+};
+
+async function authoriseManually(page: Page, key: string) {
+  await page.getByRole('button', { name: 'Manual authorization' }).click();
+  await page.getByRole('textbox', { name: 'API Key' }).fill(key);
+  await page.getByRole('button', { name: 'Connect' }).click();
+}
+
+const mainScreen = (page: Page) => page.locator('[data-route="/page1"]:not([hidden])');
+
+function expectOnlyLoopback(stack: Stack) {
+  const origin = new URL(stack.appUrl).origin;
+  const wsOrigin = origin.replace(/^http/, 'ws');
+  const outside = stack.requests.filter(
+    (url) => !url.startsWith(origin) && !url.startsWith(wsOrigin) && !url.startsWith('data:'),
+  );
+  expect(outside).toEqual([]);
+}
+
+describe.skipIf(skipReason !== null)(
+  'welcome screen in Chromium against the host and the demo back end',
+  () => {
+    it('manual authorisation with the demo key reaches the main screen', async () => {
+      ensureBuild();
+      const stack = await startStack({ delayMs: 1500 });
+      const { page } = stack;
+      await page.evaluate(() => document.fonts.ready);
+      await shot(page, 'welcome');
+      await page.getByRole('button', { name: 'Manual authorization' }).click();
+      await page.getByRole('textbox', { name: 'API Key' }).fill(stack.backend.demoApiKey);
+      await shot(page, 'manual-dialog');
+      await page.getByRole('button', { name: 'Connect' }).click();
+      await page.getByText('Just a few seconds, we check the correctness of the data ...').waitFor();
+      await shot(page, 'checking-dialog');
+      await mainScreen(page).waitFor({ timeout: 30_000 });
+      expectOnlyLoopback(stack);
+      // The fonts are the app's own, and they are in use.
+      expect(await page.evaluate(() => document.fonts.check('16px Exo4'))).toBe(true);
+    });
+
+    it('a wrong key shows its refusal dialog and stays on the welcome screen', async () => {
+      ensureBuild();
+      const stack = await startStack();
+      const { page } = stack;
+      await authoriseManually(page, 'not-a-key-of-this-service');
+      const refusal = page.getByRole('dialog', { name: 'Please close application and fix the problem!' });
+      await refusal.getByText('Authentication failed OR API is not activated!').waitFor();
+      await shot(page, 'refusal-dialog');
+      expect(await mainScreen(page).count()).toBe(0);
+      expectOnlyLoopback(stack);
+    });
+
+    it('a QR scan of the demo token through the camera reaches the main screen', async () => {
+      ensureBuild();
+      const stack = await startStack({ cameraVideoOf: (backend) => backend.qrToken });
+      const { page } = stack;
+      await page.getByRole('button', { name: 'Scan QR code' }).click();
+      await mainScreen(page).waitFor({ timeout: 30_000 });
+      await page.getByText('statusResponseAuth == OK').waitFor();
+      // The camera view has gone and released the camera.
+      expect(await page.locator('.qr-scanner').count()).toBe(0);
+      expectOnlyLoopback(stack);
+    });
+  },
+);

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -201,5 +202,58 @@ describe('credential file', () => {
     expect(await credentials(log).read('tokenData')).toEqual(text('t'));
     expect((await stat(keyFilePath(dataDir()))).mode & 0o777).toBe(0o600);
     expect(log.lines.join('\n')).toMatch(/readable by others/);
+  });
+});
+
+describe('credential key in the desktop keyring', () => {
+  const tools = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'];
+  const missing = tools.filter(
+    (tool) => !process.env.PATH?.split(':').some((d) => existsSync(join(d, tool))),
+  );
+  if (missing.length) {
+    it.skip(`credential keyring suite: skipped, ${missing.join(', ')} not installed`, () => undefined);
+    return;
+  }
+
+  const probe = (action: 'write' | 'read', withKeyring: boolean) => {
+    const script = fileURLToPath(new URL('../testing/keyringProbe.ts', import.meta.url));
+    const node = `exec "${process.execPath}" --import tsx "${script}" "${dir}" ${action}`;
+    // A private session bus with a fresh, unlocked keyring; its data lives under the test's folder.
+    const command = withKeyring
+      ? [
+          'dbus-run-session',
+          '--',
+          'sh',
+          '-c',
+          `printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ${node}`,
+        ]
+      : ['sh', '-c', node];
+    const env = {
+      ...process.env,
+      HOME: dir,
+      XDG_DATA_HOME: join(dir, 'xdg-data'),
+      DBUS_SESSION_BUS_ADDRESS: '',
+    };
+    const out = execFileSync(command[0]!, command.slice(1), {
+      env,
+      encoding: 'utf8',
+      timeout: 30_000,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return JSON.parse(out.trim().split('\n').at(-1)!) as {
+      value: string | null;
+      keySource: string | null;
+      keyFile: boolean;
+      log: string[];
+    };
+  };
+
+  it('keeps the key there (no key file), and sets the file aside when that keyring does not answer later', () => {
+    const written = probe('write', true);
+    expect(written).toMatchObject({ value: 'kept-in-keyring', keySource: 'keyring', keyFile: false });
+
+    const withoutKeyring = probe('read', false);
+    expect(withoutKeyring.value).toBeNull();
+    expect(withoutKeyring.log.join('\n')).toMatch(/key in the desktop keyring is not available\); set aside/);
   });
 });

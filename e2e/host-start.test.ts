@@ -1,0 +1,168 @@
+// `npm start` end to end: the launcher with the real host, the app in real Chromium over the
+// channel, the demo back end, the app window under a virtual display, and a clean Ctrl-C.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+const repo = join(import.meta.dirname, '..');
+const CHROMIUM = '/usr/bin/chromium';
+const haveChromium = existsSync(CHROMIUM);
+const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+const RUNNING = /^Parlivex is running at (http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]{64})$/;
+
+interface Launched {
+  child: ChildProcess;
+  stdout: string[];
+  stderr: () => string;
+  running: RegExpExecArray;
+  exited: Promise<number | null>;
+}
+
+let dir: string;
+const cleanups: (() => unknown)[] = [];
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'parlivex-start-'));
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function until(condition: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Runs `npm start`'s script with the given settings; resolves once the running line is out. */
+async function launch(env: Record<string, string>): Promise<Launched> {
+  const child = spawn('bash', ['scripts/start.sh'], {
+    cwd: repo,
+    env: { ...process.env, XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  cleanups.push(async () => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await exited;
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const lines = () => out.split('\n').filter(Boolean);
+  await until(
+    () => lines().some((l) => RUNNING.test(l)) || child.exitCode !== null,
+    170_000,
+    'the running line',
+  );
+  const running = lines()
+    .map((l) => RUNNING.exec(l))
+    .find(Boolean);
+  if (!running) throw new Error(`npm start did not come up:\n${err}`);
+  return { child, stdout: lines(), stderr: () => err, running, exited };
+}
+
+async function browser(): Promise<Browser> {
+  const b = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  cleanups.push(() => b.close());
+  return b;
+}
+
+async function fakeService(): Promise<string> {
+  const server: Server = createServer((_req, res) => res.writeHead(500).end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(() => new Promise((r) => server.close(r)));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe.skipIf(!haveChromium)('host start (npm start)', () => {
+  it('prints one line on stdout, serves the app that connects over the channel, and ends cleanly on Ctrl-C', async () => {
+    const started = await launch({ PARLIVEX_SERVICE_BASE_URL: await fakeService(), PARLIVEX_NO_WINDOW: '1' });
+    const [, origin, , token] = started.running;
+    const page = await (await browser()).newPage();
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    await page.goto(`${origin}/#token=${token}`);
+    await until(() => /The app connected over the channel/.test(started.stderr()), 20_000, 'the channel');
+    // The token left the address bar, and the channel URL never carried it.
+    await until(() => !page.url().includes('#'), 5_000, 'the address bar');
+    expect(page.url()).toBe(`${origin}/`);
+    expect(sockets).toEqual([`${origin.replace('http', 'ws')}/channel`]);
+
+    // A reload of the tab reconnects without the fragment.
+    await page.reload();
+    await until(
+      () => (started.stderr().match(/The app connected/g) ?? []).length >= 2,
+      20_000,
+      'the reconnect',
+    );
+
+    expect(started.stdout).toEqual([started.running[0]]);
+    expect(started.stderr()).not.toContain(token);
+
+    started.child.kill('SIGINT');
+    expect(await started.exited).toBe(0);
+    expect(started.stderr()).toMatch(/Stopping \(SIGINT\)/);
+  });
+
+  it('starts the demo back end when no service URL is set and prints its demo lines', async () => {
+    if (!existsSync(join(repo, 'backend', 'server.ts'))) {
+      console.warn('host start suite: demo back end case skipped, backend/server.ts is not in this build');
+      return;
+    }
+    const started = await launch({ PARLIVEX_NO_WINDOW: '1' });
+    expect(started.stdout).toHaveLength(3);
+    expect(started.stdout[0]).toMatch(/^Demo API key: \S+$/);
+    expect(started.stdout[1]).toMatch(/^QR token: \S+$/);
+    expect(started.stdout[2]).toMatch(RUNNING);
+    started.child.kill('SIGINT');
+    expect(await started.exited).toBe(0);
+  });
+
+  it.skipIf(!haveXvfb)(
+    'opens the phone-sized app window on a display and closes it with the host',
+    async () => {
+      const display = `:${90 + Math.floor(Math.random() * 9)}`;
+      const xvfb = spawn('Xvfb', [display, '-screen', '0', '1024x900x24', '-nolisten', 'tcp'], {
+        stdio: 'ignore',
+      });
+      cleanups.push(() => xvfb.kill('SIGTERM'));
+      await new Promise((r) => setTimeout(r, 500));
+      const started = await launch({ PARLIVEX_SERVICE_BASE_URL: await fakeService(), DISPLAY: display });
+      await until(
+        () => /The app connected over the channel/.test(started.stderr()),
+        60_000,
+        'the app window',
+      );
+      const profiles = async () =>
+        (await readdir(join(dir, 'data', 'parlivex'))).filter((n) => n.startsWith('window-'));
+      expect(await profiles()).toHaveLength(1);
+      started.child.kill('SIGINT');
+      expect(await started.exited).toBe(0);
+      // The window went with the host, and its one-launch profile was removed.
+      expect(await profiles()).toEqual([]);
+    },
+  );
+});
+
+if (!haveChromium) {
+  it.skip('host start suite: skipped, Chromium is not installed at /usr/bin/chromium', () => undefined);
+}

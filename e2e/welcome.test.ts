@@ -170,7 +170,7 @@ const shot = async (page: Page, name: string) => {
 
 async function authoriseManually(page: Page, key: string) {
   await page.getByRole('button', { name: 'Manual authorization' }).click();
-  await page.getByRole('textbox', { name: 'API Key' }).fill(key);
+  await page.getByLabel('API Key').fill(key);
   await page.getByRole('button', { name: 'Connect' }).click();
 }
 
@@ -195,7 +195,7 @@ describe.skipIf(skipReason !== null)(
       await page.evaluate(() => document.fonts.ready);
       await shot(page, 'welcome');
       await page.getByRole('button', { name: 'Manual authorization' }).click();
-      await page.getByRole('textbox', { name: 'API Key' }).fill(stack.backend.demoApiKey);
+      await page.getByLabel('API Key').fill(stack.backend.demoApiKey);
       await shot(page, 'manual-dialog');
       await page.getByRole('button', { name: 'Connect' }).click();
       await page.getByText('Just a few seconds, we check the correctness of the data ...').waitFor();

@@ -32,7 +32,7 @@ function welcome(...replies: (HttpResponse | Error)[]): App {
   return app;
 }
 
-const field = (name: string) => screen.getByRole<HTMLInputElement>('textbox', { name });
+const field = (name: string) => screen.getByLabelText<HTMLInputElement>(name);
 const refusalDialog = () => screen.queryByRole('dialog', { name: REFUSAL_TITLE });
 const checkingDialog = () => screen.queryByRole('dialog', { name: 'Data checking' });
 
@@ -76,6 +76,15 @@ describe('Welcome1Activity, manual road', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
     await waitFor(() => expect(app.platform.http.requests).toHaveLength(1));
     expect(app.platform.preferences.value('urlDecrypted')).toBe('');
+  });
+
+  it('hides the typed key until the user asks to see it', () => {
+    welcome();
+    openManual();
+    expect(field('API Key').type).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Show key' }));
+    expect(field('API Key').type).toBe('text');
+    expect(screen.getByRole('button', { name: 'Show key' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('"Cancel" stores nothing and the next opening shows the texts typed before', async () => {

@@ -29,6 +29,7 @@ export function ManualAuthDialog({ texts, onTextsChange, onConnect }: ManualAuth
   const [url, setUrl] = useState(texts.url);
   const [keyError, setKeyError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
+  const [showKey, setShowKey] = useState(false);
   const urlField = useRef<HTMLInputElement>(null);
 
   const connect = (event?: FormEvent) => {
@@ -51,32 +52,63 @@ export function ManualAuthDialog({ texts, onTextsChange, onConnect }: ManualAuth
         For authorization, enter the API key and API URL specified on the site in the section Account -&gt;
         Proxy App
       </p>
-      <label className="welcome-field">
-        <span className="welcome-field-label">API Key</span>
-        <input
-          className={keyError ? 'welcome-input invalid' : 'welcome-input'}
-          type="text"
-          name="apiKey"
-          placeholder="API Key"
-          autoFocus
-          autoComplete="off"
-          spellCheck={false}
-          enterKeyHint="next"
-          aria-invalid={keyError !== undefined}
-          aria-describedby={keyError ? 'welcome-key-error' : undefined}
-          value={key}
-          onChange={(e) => {
-            setKey(e.target.value);
-            onTextsChange({ key: e.target.value, url });
-          }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              urlField.current?.focus();
-            }
-          }}
-        />
-      </label>
+      <div className="welcome-field">
+        <label className="welcome-field-label" htmlFor="welcome-api-key">
+          API Key
+        </label>
+        <div className="welcome-secret">
+          <input
+            id="welcome-api-key"
+            className={keyError ? 'welcome-input invalid' : 'welcome-input'}
+            // The key is a credential: hidden unless the user asks to see it.
+            type={showKey ? 'text' : 'password'}
+            name="apiKey"
+            placeholder="API Key"
+            autoFocus
+            autoComplete="off"
+            spellCheck={false}
+            enterKeyHint="next"
+            aria-invalid={keyError !== undefined}
+            aria-describedby={keyError ? 'welcome-key-error' : undefined}
+            value={key}
+            onChange={(e) => {
+              setKey(e.target.value);
+              onTextsChange({ key: e.target.value, url });
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                urlField.current?.focus();
+              }
+            }}
+          />
+          <button
+            type="button"
+            className="welcome-secret-toggle"
+            aria-label="Show key"
+            aria-pressed={showKey}
+            onClick={() => setShowKey(!showKey)}
+          >
+            <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+              <path
+                d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="2"
+                strokeLinejoin="round"
+              />
+              <circle
+                cx="12"
+                cy="12"
+                r="3"
+                fill={showKey ? 'currentColor' : 'none'}
+                stroke="currentColor"
+                strokeWidth="2"
+              />
+            </svg>
+          </button>
+        </div>
+      </div>
       {keyError && (
         <span id="welcome-key-error" className="welcome-field-error" role="alert">
           {keyError}

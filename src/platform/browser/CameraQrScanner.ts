@@ -1,9 +1,9 @@
-import { createElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PlatformError } from '../errors';
 import { QR_SCAN_CANCELLED, type QrScannerPort, type QrScanOptions } from '../ports';
 import { CameraErrorCodes, openCamera, stopStream } from './cameraStream';
-import { QrScannerOverlay } from './QrScannerOverlay';
+import type { QrScannerOverlayProps } from './QrScannerOverlay';
 
 /**
  * The QR scanner of the browser build: the camera in a full-window view above the app, decoded
@@ -18,9 +18,11 @@ export class CameraQrScanner implements QrScannerPort {
     if (this.scanning) throw new PlatformError('SCAN_RUNNING', 'A scan is already running');
     this.scanning = true;
     try {
+      // The decoder is loaded at the first scan, not with the app.
+      const overlay = loadOverlay();
       const stream = await openCamera(this.doc.defaultView?.navigator.mediaDevices);
       try {
-        return await this.show(stream, options);
+        return await this.show(await overlay, stream, options);
       } finally {
         stopStream(stream);
       }
@@ -29,14 +31,14 @@ export class CameraQrScanner implements QrScannerPort {
     }
   }
 
-  private show(stream: MediaStream, options: QrScanOptions): Promise<string> {
+  private show(Overlay: Overlay, stream: MediaStream, options: QrScanOptions): Promise<string> {
     const host = this.doc.createElement('div');
     host.className = 'qr-scanner-host';
     this.doc.body.appendChild(host);
     const root = createRoot(host);
     return new Promise<string>((resolve, reject) => {
       root.render(
-        createElement(QrScannerOverlay, {
+        createElement(Overlay, {
           stream,
           options,
           onResult: resolve,
@@ -50,4 +52,18 @@ export class CameraQrScanner implements QrScannerPort {
       host.remove();
     });
   }
+}
+
+type Overlay = (props: QrScannerOverlayProps) => ReactElement;
+
+function loadOverlay(): Promise<Overlay> {
+  const loading = import('./QrScannerOverlay').then(
+    (module) => module.QrScannerOverlay,
+    () => {
+      throw new PlatformError(CameraErrorCodes.failed, 'The scanner could not be loaded');
+    },
+  );
+  // A camera failure may end the scan first; the load's own failure must not go unhandled then.
+  loading.catch(() => undefined);
+  return loading;
 }

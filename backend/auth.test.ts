@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Accounts } from './accounts';
+import { openDatabase } from './database';
+import { Messages } from './messages';
+import { hashSecret } from './secrets';
+import { Sessions } from './sessions';
+import { authEnvelope, manualClock, sessionEnvelope, startTestBackend, type TestBackend } from './testing';
+
+const clock = manualClock();
+const HOUR = 3_600_000;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ clock: clock.now, sessionTtlMs: HOUR, qrTokenTtlMs: HOUR });
+});
+afterAll(() => backend.stop());
+
+/** Changes an account the way the account commands do: in the same database file, beside the server. */
+function withAccounts<T>(change: (accounts: Accounts, sessions: Sessions) => T): T {
+  const db = openDatabase(backend.dbPath);
+  try {
+    return change(new Accounts(db, clock.now), new Sessions(db, clock.now, HOUR));
+  } finally {
+    db.close();
+  }
+}
+
+function addAccount(username: string): string {
+  return withAccounts((accounts) => {
+    const proxyId = backend.query<{ id: number }>('SELECT id FROM proxies LIMIT 1')[0]!.id;
+    return accounts.create({
+      username,
+      balanceCents: 1234,
+      proxyId,
+      rentUntil: clock.now() + HOUR,
+      mbLeft: 100,
+    }).apiKey;
+  });
+}
+
+describe('auth', () => {
+  it('opens a session for a known key and answers the account record', async () => {
+    const reply = await backend.post(authEnvelope(backend.demoApiKey));
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ METHOD: 'auth', STATUS: 'OK' });
+    const data = reply.json.DATA as Record<string, unknown>;
+    expect(data).toMatchObject({
+      lang: 'en_US',
+      username: 'demo',
+      isBanned: '0',
+      bannedReason: '',
+      balance: '25.00',
+      isActive: '1',
+      needLogout: '0',
+    });
+    expect(data.ssid).toMatch(/^[0-9a-f]{32}$/);
+    expect(Number(data.deviceNum)).toBeGreaterThanOrEqual(1);
+    // The database keeps a hash of the session identifier, never the identifier.
+    expect(backend.query('SELECT 1 FROM sessions WHERE ssid_hash = ?', data.ssid)).toHaveLength(0);
+    expect(
+      backend.query('SELECT 1 FROM sessions WHERE ssid_hash = ?', hashSecret(data.ssid as string)),
+    ).toHaveLength(1);
+    const ping = await backend.post(sessionEnvelope('ping', data.ssid as string, { ping: 1 }));
+    expect(ping.json).toMatchObject({ STATUS: 'OK', DATA: { pong: 1 } });
+  });
+
+  it('gives every sign-in its own session', async () => {
+    const ssids = await Promise.all([1, 2, 3].map(() => backend.signIn()));
+    expect(new Set(ssids).size).toBe(3);
+  });
+
+  it.each([
+    ['an empty key', '', Messages.noApiKey],
+    ['an unknown key', 'f'.repeat(32), Messages.authFailed],
+  ])('refuses %s', async (_, key, message) => {
+    const reply = await backend.post(authEnvelope(key, `refusal ${message}`));
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ METHOD: 'auth', STATUS: 'ERROR', MESSAGE: message });
+  });
+
+  it('locks a device out after five failed attempts in ten minutes, and only that device', async () => {
+    const device = 'Lockout phone';
+    for (let attempt = 1; attempt <= 5; attempt += 1) {
+      const reply = await backend.post(authEnvelope(`wrong-${attempt}`, device));
+      expect(reply.json.MESSAGE).toBe(Messages.authFailed);
+    }
+    // Even the right key is refused now, with nothing opened.
+    const sessions = backend.query('SELECT id FROM sessions').length;
+    const locked = await backend.post(authEnvelope(backend.demoApiKey, device));
+    expect(locked.status).toBe(400);
+    expect(locked.json.MESSAGE).toBe(Messages.maxAttempts);
+    expect(backend.query('SELECT id FROM sessions')).toHaveLength(sessions);
+
+    expect((await backend.post(authEnvelope(backend.demoApiKey, 'Another phone'))).json.STATUS).toBe('OK');
+
+    clock.advance(10 * 60_000 + 1);
+    expect((await backend.post(authEnvelope(backend.demoApiKey, device))).json.STATUS).toBe('OK');
+  });
+
+  it('forgets earlier failures after a successful sign-in', async () => {
+    const device = 'Typo phone';
+    for (let attempt = 1; attempt <= 4; attempt += 1) await backend.post(authEnvelope('typo', device));
+    expect((await backend.post(authEnvelope(backend.demoApiKey, device))).json.STATUS).toBe('OK');
+    for (let attempt = 1; attempt <= 4; attempt += 1) await backend.post(authEnvelope('typo', device));
+    expect((await backend.post(authEnvelope(backend.demoApiKey, device))).json.STATUS).toBe('OK');
+  });
+
+  it.each([
+    ['banned', Messages.banned, { isBanned: '1', bannedReason: 'chargeback' }],
+    ['inactive', Messages.inactive, { isActive: '0' }],
+    ['needs_logout', Messages.needLogout, { needLogout: '1' }],
+  ] as const)('answers a %s account "OK" with its message and no session', async (state, message, flags) => {
+    const key = addAccount(`user-${state}`);
+    withAccounts((accounts) => accounts.setState(accounts.lookup(`user-${state}`).id, state, 'chargeback'));
+    const reply = await backend.post(authEnvelope(key, `state ${state}`));
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ STATUS: 'OK', MESSAGE: message, DATA: { ssid: '', ...flags } });
+  });
+
+  it('refuses a key whose API access is switched off', async () => {
+    const key = addAccount('user-api-off');
+    withAccounts((accounts) => accounts.setApiEnabled(accounts.lookup('user-api-off').id, false));
+    const reply = await backend.post(authEnvelope(key, 'api off'));
+    expect(reply.json).toMatchObject({ STATUS: 'ERROR', MESSAGE: Messages.authFailed });
+  });
+});
+
+describe('token', () => {
+  const tokenEnvelope = (token: unknown) => ({
+    METHOD: 'token',
+    DATA: { lang: 'en_US', version: '1.0', token, device_id: 'ijoentoc' },
+  });
+
+  it('exchanges the start-up QR token once for a session and the user name', async () => {
+    const first = await backend.post(tokenEnvelope(backend.qrToken));
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({ STATUS: 'OK', DATA: { device_id: 'ijoentoc', username: 'demo' } });
+    const ssid = (first.json.DATA as { ssid: string }).ssid;
+    expect((await backend.post(sessionEnvelope('balance', ssid))).json.STATUS).toBe('OK');
+
+    const again = await backend.post(tokenEnvelope(backend.qrToken));
+    expect(again.status).toBe(400);
+    expect(again.json.MESSAGE).toBe('QR token was used already');
+  });
+
+  it.each([
+    ['no token', null, 'No token sent'],
+    ['an empty token', '', 'No token sent'],
+    ['an unknown token', '0'.repeat(32), 'QR token is not valid'],
+    ['a token that is not a text', 42, '"DATA.token" must be a text'],
+  ])('refuses %s', async (_, token, message) => {
+    const reply = await backend.post(tokenEnvelope(token));
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ METHOD: 'token', STATUS: 'ERROR', MESSAGE: message });
+  });
+
+  it('refuses an expired token', async () => {
+    const { token } = withAccounts((accounts, sessions) =>
+      sessions.issueQrToken(accounts.lookup('demo').id, 1000),
+    );
+    clock.advance(1001);
+    expect((await backend.post(tokenEnvelope(token))).json.MESSAGE).toBe('QR token has expired');
+  });
+});
+
+describe('session checks', () => {
+  it.each([
+    ['no session', null, Messages.unknownSession],
+    ['an empty session', '', Messages.unknownSession],
+    ['an unknown session', 'a'.repeat(32), Messages.unknownSession],
+  ])('refuses %s', async (_, ssid, message) => {
+    const reply = await backend.post(sessionEnvelope('connect', ssid, {}));
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ METHOD: 'connect', STATUS: 'ERROR', MESSAGE: message });
+  });
+
+  it('refuses an expired session with "SSID timeout, relogin"', async () => {
+    const ssid = await backend.signIn();
+    clock.advance(HOUR + 1);
+    const reply = await backend.post(sessionEnvelope('update', ssid, { request_geo: 1 }));
+    expect(reply.json).toMatchObject({ STATUS: 'ERROR', MESSAGE: Messages.sessionTimeout });
+  });
+
+  it.each([
+    ['its API access is switched off', (a: Accounts, id: number) => a.setApiEnabled(id, false)],
+    ['it is banned', (a: Accounts, id: number) => a.setState(id, 'banned')],
+  ])('refuses a live session once %s', async (_, change) => {
+    const name = `live-${Math.random().toString(36).slice(2, 8)}`;
+    const ssid = await backend.signIn(addAccount(name));
+    withAccounts((accounts) => change(accounts, accounts.lookup(name).id));
+    const reply = await backend.post(sessionEnvelope('findProxy', ssid, {}));
+    expect(reply.json).toMatchObject({ STATUS: 'ERROR', MESSAGE: Messages.apiNotActivated });
+  });
+
+  it.each([
+    ['no key', undefined, Messages.noApiKey],
+    ['an empty key', '', Messages.noApiKey],
+    ['an unknown key', 'b'.repeat(32), Messages.apiNotActivated],
+  ])('refuses an API key call with %s', async (_, key, message) => {
+    const reply = await backend.post({ METHOD: 'list', API_KEY: key, DATA: { lang: 'en_US', count: 5 } });
+    expect(reply.status).toBe(400);
+    // The list reply keeps a "DATA" object, which the app's decoder requires.
+    expect(reply.json).toEqual({
+      METHOD: 'list',
+      STATUS: 'ERROR',
+      MESSAGE: message,
+      DATA: { lang: 'en_US' },
+    });
+  });
+});

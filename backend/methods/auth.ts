@@ -1,0 +1,73 @@
+import { formatAmount, type AccountRow } from '../accounts';
+import { LANG, type BackendContext, type Call } from '../context';
+import { Refusal, type Outcome } from '../envelope';
+import { Messages } from '../messages';
+import { hashSecret } from '../secrets';
+import { stateMessage } from './guards';
+
+const flag = (on: boolean) => (on ? '1' : '0');
+
+/** An API key for a new session and the account's record. */
+export function auth(ctx: BackendContext, call: Call): Outcome {
+  const apiKey = call.data.text('api_key', '');
+  // The app sends one fixed device_id on every device, so a device is told apart by its address
+  // and its description as well.
+  const deviceKey = hashSecret(
+    [
+      call.remoteAddress,
+      ...['device_id', 'brand', 'model', 'version_inc', 'version_id', 'device'].map((key) =>
+        call.data.text(key, ''),
+      ),
+    ].join('\n'),
+  );
+  if (apiKey === '') throw new Refusal(Messages.noApiKey);
+  if (ctx.sessions.isLockedOut(deviceKey)) throw new Refusal(Messages.maxAttempts);
+  const account = ctx.accounts.byApiKey(apiKey);
+  if (!account) {
+    ctx.sessions.recordFailure(deviceKey);
+    throw new Refusal(Messages.authFailed);
+  }
+  ctx.sessions.clearFailures(deviceKey);
+  if (account.api_enabled !== 1) throw new Refusal(Messages.authFailed);
+  return signIn(ctx, account, (ssid) => authData(ctx, account, ssid));
+}
+
+/** A one-time QR token for a new session and the user name. */
+export function token(ctx: BackendContext, call: Call): Outcome {
+  const text = call.data.raw('token');
+  if (text === undefined || text === null || text === '') throw new Refusal('No token sent');
+  if (typeof text !== 'string') throw new Refusal('"DATA.token" must be a text');
+  const redeemed = ctx.sessions.redeemQrToken(text);
+  if (redeemed.kind === 'unknown') throw new Refusal('QR token is not valid');
+  if (redeemed.kind === 'used') throw new Refusal('QR token was used already');
+  if (redeemed.kind === 'expired') throw new Refusal('QR token has expired');
+  const account = ctx.accounts.byId(redeemed.accountId);
+  if (!account || account.api_enabled !== 1) throw new Refusal(Messages.authFailed);
+  const deviceId = call.data.text('device_id', '');
+  return signIn(ctx, account, (ssid) => ({ ssid, device_id: deviceId, username: account.username }));
+}
+
+/**
+ * An account that may not use the service is answered "OK" with its state's message and gets no
+ * session; the app stops at the matching dialog.
+ */
+function signIn(ctx: BackendContext, account: AccountRow, data: (ssid: string) => unknown): Outcome {
+  const refusal = stateMessage(account);
+  if (refusal !== undefined) return { message: refusal, data: data('') };
+  const { ssid } = ctx.sessions.open(account.id);
+  return { message: 'Authorized', data: data(ssid) };
+}
+
+function authData(ctx: BackendContext, account: AccountRow, ssid: string): Record<string, string> {
+  return {
+    lang: LANG,
+    username: account.username,
+    isBanned: flag(account.state === 'banned'),
+    bannedReason: account.banned_reason,
+    balance: formatAmount(account.balance_cents),
+    isActive: flag(account.state !== 'inactive'),
+    deviceNum: String(ctx.accounts.liveSessions(account.id)),
+    needLogout: flag(account.state === 'needs_logout'),
+    ssid,
+  };
+}

@@ -1,0 +1,260 @@
+/**
+ * The demo back end of the Parlivex service: the service API over HTTP, its data in SQLite.
+ *
+ *   const backend = await startBackend({ host: '127.0.0.1', port: 0, dbPath: '/tmp/x/backend.sqlite' });
+ *   backend.url          // "http://127.0.0.1:PORT", the app's serviceBaseUrl
+ *   backend.demoApiKey   // the seeded demo account's API key
+ *   backend.qrToken      // a fresh one-time QR token of the demo account (backend.qrPngPath holds its image)
+ *   await backend.close();
+ *
+ * Every request is a POST of a JSON envelope {"METHOD", "SSID" or "API_KEY", "DATA"} to "/"
+ * ("servers" to "/api/servers"). Results are answered with 200 and "STATUS" "OK", refusals with 400
+ * and "STATUS" "ERROR"; a refused request changes nothing. All options are in BackendOptions;
+ * `npm run backend` (backend/main.ts) takes them as flags and PARLIVEX_BACKEND_* variables.
+ */
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { writeJson } from '../src/api/json/writeJson';
+import { Accounts } from './accounts';
+import { Catalogue } from './catalogue';
+import { LANG, type BackendContext, type Call } from './context';
+import { openDatabase } from './database';
+import { Fields, Refusal, isPlainObject, type Outcome } from './envelope';
+import { History } from './history';
+import { Messages } from './messages';
+import { METHODS } from './methods';
+import { writeQrPng } from './qr';
+import { SavedSearches } from './savedSearches';
+import { demoAccountId, seed } from './seed';
+import { seedFilePath } from './seedFile';
+import { Sessions } from './sessions';
+import { resolveSettings, type BackendOptions } from './settings';
+import { Tunnels } from './tunnels';
+import { WireGuardInterface } from './wireguard';
+
+export type { BackendOptions } from './settings';
+
+export interface RunningBackend {
+  /** Base URL of the service, without a trailing slash. */
+  url: string;
+  demoApiKey: string;
+  qrToken: string;
+  qrPngPath: string;
+  /** The public key that connect replies hand out as the server's. */
+  serverPublicKey: string;
+  /** Stops listening, waits for running requests, closes the database. */
+  close(): Promise<void>;
+}
+
+/** Request bodies above this are refused unread. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** Expired sessions are kept this long (so their SSID is answered "SSID timeout, relogin"), then dropped. */
+const KEEP_EXPIRED_MS = 30 * 86_400_000;
+/** How often tunnels of expired sessions and of banned or switched-off accounts are ended. */
+const SWEEP_INTERVAL_MS = 60_000;
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const settings = resolveSettings(options);
+  const { clock, log } = settings;
+  const db = openDatabase(settings.dbPath);
+  try {
+    const accounts = new Accounts(db, clock);
+    const sessions = new Sessions(db, clock, settings.sessionTtlMs);
+    const secrets = seed(db, accounts, seedFilePath(settings.dbPath), clock, log);
+    const wireguard = settings.wireguard
+      ? new WireGuardInterface(settings.wireguard.interface, settings.wireguard.command)
+      : undefined;
+    const serverPublicKey =
+      settings.serverPublicKey ?? (wireguard ? await wireguard.publicKey() : secrets.serverPublicKey);
+    const tunnels = new Tunnels(db, settings.pool, clock, wireguard, log);
+    const ctx: BackendContext = {
+      settings,
+      db,
+      accounts,
+      sessions,
+      catalogue: new Catalogue(db),
+      searches: new SavedSearches(db, clock),
+      history: new History(db),
+      tunnels,
+      serverPublicKey,
+    };
+
+    const sweep = async () => {
+      await tunnels.endUnusable();
+      sessions.prune(KEEP_EXPIRED_MS);
+    };
+    await sweep();
+    await tunnels.restorePeers();
+
+    const { token: qrToken } = sessions.issueQrToken(demoAccountId(db), settings.qrTokenTtlMs);
+    const qrPngPath = path.join(path.dirname(settings.dbPath), 'qr-token.png');
+    await writeQrPng(qrPngPath, qrToken);
+
+    const inFlight = new Set<Promise<void>>();
+    const server = http.createServer((req, res) => {
+      const done = handle(ctx, req, res).finally(() => inFlight.delete(done));
+      inFlight.add(done);
+    });
+    server.requestTimeout = 30_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const timer = setInterval(() => {
+      sweep().catch((error: unknown) => log(`Sweep failed: ${String(error)}`));
+    }, SWEEP_INTERVAL_MS);
+    timer.unref();
+
+    const address = server.address() as AddressInfo;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${host}:${address.port}`,
+      demoApiKey: secrets.demoApiKey,
+      qrToken,
+      qrPngPath,
+      serverPublicKey,
+      close() {
+        closing ??= (async () => {
+          clearInterval(timer);
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeIdleConnections();
+          });
+          await Promise.all(inFlight);
+          db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+type Reply = { status: number; body: Record<string, unknown>; close?: boolean };
+
+async function handle(
+  ctx: BackendContext,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  let reply: Reply;
+  try {
+    reply = await answer(ctx, req);
+  } catch (error) {
+    ctx.settings.log(
+      `Request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    reply = { status: 500, body: { METHOD: '', STATUS: 'ERROR', MESSAGE: Messages.internal } };
+  }
+  send(res, reply);
+  if (reply.close) discardRest(req);
+}
+
+async function answer(ctx: BackendContext, req: http.IncomingMessage): Promise<Reply> {
+  const target = (req.url ?? '/').split('?')[0];
+  if (req.method !== 'POST') return plainError(405, 'Only POST requests are served');
+  if (target !== '/' && target !== '/api/servers') return plainError(404, `Nothing is served at ${target}`);
+
+  const body = await readBody(req);
+  if (body === 'too-large')
+    return { ...plainError(400, 'The request body is larger than 1 MB'), close: true };
+  let text: string;
+  let envelope: unknown;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    return plainError(400, 'The request body is not UTF-8 text');
+  }
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    return plainError(400, 'The request body is not JSON');
+  }
+  if (!isPlainObject(envelope)) return plainError(400, 'The request body must be a JSON object');
+  const method = Object.hasOwn(envelope, 'METHOD') ? envelope.METHOD : undefined;
+  if (typeof method !== 'string') return plainError(400, 'The request names no "METHOD" text');
+  const spec = METHODS.get(method);
+  if (!spec) return refusal(method, `Unknown method "${method.slice(0, 64)}"`);
+  if (spec.path !== target) return refusal(method, `"${method}" is served at ${spec.path}`);
+
+  try {
+    const call: Call = {
+      method,
+      envelope: new Fields(envelope, 'request'),
+      data: Fields.of(envelope.DATA, 'DATA'),
+      remoteAddress: req.socket.remoteAddress ?? '',
+    };
+    const outcome = await spec.run(ctx, call);
+    return { status: 200, body: success(method, outcome) };
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    return refusal(method, error.message, spec.refusalHasData ? { lang: LANG } : undefined);
+  }
+}
+
+function success(method: string, outcome: Outcome): Record<string, unknown> {
+  return { METHOD: method, STATUS: 'OK', MESSAGE: outcome.message, DATA: outcome.data, ...outcome.extra };
+}
+
+function refusal(method: string, message: string, data?: unknown): Reply {
+  return { status: 400, body: { METHOD: method, STATUS: 'ERROR', MESSAGE: message, DATA: data } };
+}
+
+function plainError(status: number, message: string): Reply {
+  return { status, body: { METHOD: '', STATUS: 'ERROR', MESSAGE: message } };
+}
+
+function send(res: http.ServerResponse, reply: Reply): void {
+  const text = writeJson(reply.body);
+  const headers: http.OutgoingHttpHeaders = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  };
+  if (reply.status === 405) headers.Allow = 'POST';
+  if (reply.close) headers.Connection = 'close';
+  res.writeHead(reply.status, headers);
+  res.end(text);
+}
+
+/** The body, or 'too-large' as soon as it passes the limit (then the rest is left unread). */
+function readBody(req: http.IncomingMessage): Promise<Buffer | 'too-large'> {
+  if (Number(req.headers['content-length']) > MAX_BODY_BYTES) return Promise.resolve('too-large');
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        req.off('data', onData);
+        req.pause();
+        resolve('too-large');
+      } else {
+        chunks.push(chunk);
+      }
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks)));
+    req.once('error', reject);
+  });
+}
+
+/**
+ * After refusing an oversized body: read and drop what the client still sends, so it gets to read
+ * the reply, but no more than a few more megabytes before the connection is cut.
+ */
+function discardRest(req: http.IncomingMessage): void {
+  let dropped = 0;
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > 8 * MAX_BODY_BYTES) req.destroy();
+  });
+  req.resume();
+}

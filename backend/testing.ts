@@ -1,0 +1,121 @@
+// Test helpers: a back end on a free loopback port with its own database folder, and plain HTTP posts.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { PNG } from 'pngjs';
+import jsQR from 'jsqr';
+import { startBackend, type BackendOptions, type RunningBackend } from './server';
+
+export interface Posted {
+  status: number;
+  text: string;
+  json: Record<string, unknown>;
+}
+
+export interface TestBackend extends RunningBackend {
+  dir: string;
+  dbPath: string;
+  logs: string[];
+  /** Posts an envelope (or a raw body) and reads the reply. */
+  post(envelope: unknown, target?: string): Promise<Posted>;
+  /** A fresh session of the demo account. */
+  signIn(apiKey?: string): Promise<string>;
+  /** Runs a read-only query on the database file, beside the running server. */
+  query<T>(sql: string, ...params: unknown[]): T[];
+  /** Closes the back end and removes its folder, unless `keepFiles` (for a restart). */
+  stop(keepFiles?: boolean): Promise<void>;
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'parlivex-backend-'));
+}
+
+/** Starts a back end; `dir` reuses a database folder (for restarts). */
+export async function startTestBackend(options: BackendOptions = {}, dir = tempDir()): Promise<TestBackend> {
+  const logs: string[] = [];
+  const dbPath = path.join(dir, 'backend.sqlite');
+  const backend = await startBackend({ port: 0, dbPath, log: (line) => logs.push(line), ...options });
+  const post = async (envelope: unknown, target = '/'): Promise<Posted> => {
+    const body = typeof envelope === 'string' ? envelope : JSON.stringify(envelope);
+    const response = await fetch(backend.url + target, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    const text = await response.text();
+    return { status: response.status, text, json: JSON.parse(text) as Record<string, unknown> };
+  };
+  return {
+    ...backend,
+    dir,
+    dbPath,
+    logs,
+    post,
+    async signIn(apiKey = backend.demoApiKey) {
+      const reply = await post(authEnvelope(apiKey));
+      const ssid = (reply.json.DATA as { ssid?: unknown } | undefined)?.ssid;
+      if (reply.status !== 200 || typeof ssid !== 'string' || ssid === '') {
+        throw new Error(`sign-in failed: ${reply.text}`);
+      }
+      return ssid;
+    },
+    query<T>(sql: string, ...params: unknown[]): T[] {
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
+    async stop(keepFiles = false) {
+      await backend.close();
+      if (!keepFiles) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An auth request as the app sends it; `device` varies the device description. */
+export function authEnvelope(apiKey: string, device = 'Pixel 8'): unknown {
+  return {
+    METHOD: 'auth',
+    DATA: {
+      lang: 'en_US',
+      version: '1.0',
+      api_key: apiKey,
+      device_id: 'ijoentoc',
+      brand: 'google',
+      model: device,
+      version_inc: '11228894',
+      version_id: 'UQ1A.240205.004',
+      device: 'shiba',
+    },
+  };
+}
+
+export function sessionEnvelope(
+  method: string,
+  ssid: string | null,
+  data?: Record<string, unknown>,
+): unknown {
+  return data === undefined
+    ? { METHOD: method, SSID: ssid }
+    : { METHOD: method, SSID: ssid, DATA: { lang: 'en_US', ...data } };
+}
+
+/** The text of the QR code in a PNG file. */
+export function readQrPng(file: string): string | undefined {
+  const png = PNG.sync.read(fs.readFileSync(file));
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.UTC(2025, 0, 15, 12)) {
+  let now = start;
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms;
+    },
+  };
+}

@@ -1,0 +1,158 @@
+import type { Db } from './database';
+import { numberToIpv4, type AddressRange } from './addressing';
+import { Refusal } from './envelope';
+import { generateKeyPair, type KeyPair, type WireGuardInterface } from './wireguard';
+
+export type TunnelKind = 'connect' | 'personal';
+
+export interface TunnelGrant {
+  connectionId: number;
+  /** The client's fresh key pair; the private key is handed out once and never stored. */
+  keyPair: KeyPair;
+  /** The client's interface address, e.g. "10.66.66.7/32". */
+  address: string;
+}
+
+interface LivePeer {
+  id: number;
+  client_public_key: string;
+  address: number;
+}
+
+/**
+ * The tunnels of the sessions: each holds one address of the pool and one client key. A session
+ * has at most one live tunnel; a new connect replaces the old one. With a WireGuard server
+ * interface configured, every live tunnel is a peer of it.
+ */
+export class Tunnels {
+  private cursor: number;
+  private readonly queues = new Map<number, Promise<unknown>>();
+  private readonly isTaken;
+  private readonly insert;
+  private readonly liveOfSession;
+  private readonly end;
+
+  constructor(
+    private readonly db: Db,
+    private readonly pool: AddressRange,
+    private readonly clock: () => number,
+    private readonly wireguard: WireGuardInterface | undefined,
+    private readonly log: (line: string) => void,
+  ) {
+    this.cursor = pool.first;
+    this.isTaken = db
+      .prepare<[number], number>('SELECT 1 FROM connections WHERE address = ? AND ended_at IS NULL')
+      .pluck();
+    this.insert = db.prepare(
+      `INSERT INTO connections (session_id, kind, address, client_public_key, target, started_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.liveOfSession = db.prepare<[number], LivePeer>(
+      'SELECT id, client_public_key, address FROM connections WHERE session_id = ? AND ended_at IS NULL',
+    );
+    this.end = db.prepare('UPDATE connections SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
+  }
+
+  /** Opens the session's tunnel with a fresh key pair and address, replacing a live one. */
+  open(sessionId: number, kind: TunnelKind, target: string | null = null): Promise<TunnelGrant> {
+    return this.inOrder(sessionId, async () => {
+      const keyPair = generateKeyPair();
+      const { connectionId, address, replaced } = this.db.transaction(() => {
+        const replaced = this.endLive(sessionId);
+        const address = this.allocate();
+        const { lastInsertRowid } = this.insert.run(
+          sessionId,
+          kind,
+          address,
+          keyPair.publicKey,
+          target,
+          this.clock(),
+        );
+        return { connectionId: Number(lastInsertRowid), address, replaced };
+      })();
+      await this.removePeers(replaced);
+      if (this.wireguard) {
+        try {
+          await this.wireguard.addPeer(keyPair.publicKey, numberToIpv4(address));
+        } catch (error) {
+          this.end.run(this.clock(), connectionId);
+          throw error;
+        }
+      }
+      return { connectionId, keyPair, address: `${numberToIpv4(address)}/32` };
+    });
+  }
+
+  /** Ends the session's live tunnel; gives its connection id, or undefined when there was none. */
+  close(sessionId: number): Promise<number | undefined> {
+    return this.inOrder(sessionId, async () => {
+      const ended = this.db.transaction(() => this.endLive(sessionId))();
+      await this.removePeers(ended);
+      return ended[0]?.id;
+    });
+  }
+
+  /** Ends the tunnels of sessions that have expired or whose account may no longer use the service. */
+  async endUnusable(): Promise<void> {
+    const sessions = this.db
+      .prepare<[number], number>(
+        `SELECT DISTINCT c.session_id FROM connections c
+         JOIN sessions s ON s.id = c.session_id JOIN accounts a ON a.id = s.account_id
+         WHERE c.ended_at IS NULL AND (s.expires_at <= ? OR a.state <> 'active' OR a.api_enabled = 0)`,
+      )
+      .pluck()
+      .all(this.clock());
+    await Promise.all(sessions.map((sessionId) => this.close(sessionId)));
+  }
+
+  /** Puts the live tunnels back on the interface, e.g. after it was recreated. */
+  async restorePeers(): Promise<void> {
+    const wireguard = this.wireguard;
+    if (!wireguard) return;
+    const live = this.db
+      .prepare<[], LivePeer>('SELECT id, client_public_key, address FROM connections WHERE ended_at IS NULL')
+      .all();
+    for (const peer of live) await wireguard.addPeer(peer.client_public_key, numberToIpv4(peer.address));
+  }
+
+  private endLive(sessionId: number): LivePeer[] {
+    const live = this.liveOfSession.all(sessionId);
+    const now = this.clock();
+    for (const peer of live) this.end.run(now, peer.id);
+    return live;
+  }
+
+  /** The next free address after the last one handed out, wrapping round the pool. */
+  private allocate(): number {
+    const size = this.pool.last - this.pool.first + 1;
+    for (let tried = 0; tried < size; tried += 1) {
+      const candidate = this.cursor;
+      this.cursor = candidate >= this.pool.last ? this.pool.first : candidate + 1;
+      if (this.isTaken.get(candidate) === undefined) return candidate;
+    }
+    throw new Refusal('No tunnel address is free; try again later');
+  }
+
+  private async removePeers(peers: readonly LivePeer[]): Promise<void> {
+    const wireguard = this.wireguard;
+    if (!wireguard) return;
+    for (const peer of peers) {
+      // The connection has ended either way; a peer left behind only costs a stale entry.
+      await wireguard.removePeer(peer.client_public_key).catch((error: unknown) => {
+        this.log(`Could not remove peer of connection ${peer.id}: ${String(error)}`);
+      });
+    }
+  }
+
+  /** Runs the session's tunnel changes one after the other, so a quick connect and disconnect keep their order. */
+  private inOrder<T>(sessionId: number, run: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(sessionId) ?? Promise.resolve();
+    const next = previous.then(run);
+    const settled = next.catch(() => undefined);
+    this.queues.set(sessionId, settled);
+    void settled.then(() => {
+      if (this.queues.get(sessionId) === settled) this.queues.delete(sessionId);
+    });
+    return next;
+  }
+}

@@ -192,7 +192,12 @@ describe.skipIf(skipReason !== null)(
       ensureBuild();
       const stack = await startStack({ delayMs: 1500 });
       const { page } = stack;
-      await page.evaluate(() => document.fonts.ready);
+      const loadedFamilies = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts]
+          .filter((face) => face.status === 'loaded')
+          .map((face) => face.family.replace(/"/g, ''));
+      });
       await shot(page, 'welcome');
       await page.getByRole('button', { name: 'Manual authorization' }).click();
       await page.getByLabel('API Key').fill(stack.backend.demoApiKey);
@@ -202,8 +207,9 @@ describe.skipIf(skipReason !== null)(
       await shot(page, 'checking-dialog');
       await mainScreen(page).waitFor({ timeout: 30_000 });
       expectOnlyLoopback(stack);
-      // The fonts are the app's own, and they are in use.
-      expect(await page.evaluate(() => document.fonts.check('16px Exo4'))).toBe(true);
+      // The welcome screen's texts are set in the app's own fonts, loaded from the host.
+      expect(loadedFamilies).toEqual(expect.arrayContaining(['Exo2', 'Exo3', 'Exo4']));
+      expect(stack.requests.some((url) => url.endsWith('.woff2'))).toBe(true);
     });
 
     it('a wrong key shows its refusal dialog and stays on the welcome screen', async () => {

@@ -221,6 +221,25 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
     expect(app.platform.console.lines).toContain('DisconnectErrorState - Exception: Failed to load data!');
   });
 
+  it('a tunnel that could not be taken down turns the button green again, with the reason', async () => {
+    const app = openPage1((platform) => {
+      storedWireGuardUp(platform);
+      scriptBackEnd(platform, { disconnect: () => disconnectReply() });
+      platform.wireguard.respond('setState', () => {
+        throw new PlatformError('wg-quick', 'wg-quick down failed');
+      });
+    });
+    await started(true);
+    await app.platform.wireguard.sendIncoming('onStateChange', {
+      tunnelName: 'my-tunnel',
+      tunnelState: true,
+    });
+    press();
+    await settle();
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    expect(app.toasts.texts()).toEqual(['Tunnel could not be taken down: wg-quick down failed']);
+  });
+
   it('a failed geo update shows "Check your internet connection!"', async () => {
     const app = openPage1((platform) =>
       scriptBackEnd(platform, { connect: () => connectReply(), update: () => reply(500, 'down') }),
@@ -412,14 +431,18 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
     expect(app.platform.http.methods()).toEqual(['advancedSearch']);
   });
 
-  it('the menu has its three entries, each closing it', async () => {
-    renderApp({ home: page1 });
+  it('the menu has its three entries, each closing it; Escape closes it without leaving the screen', async () => {
+    const app = openPage1OnTop(() => undefined);
     await started();
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
     expect(items).toEqual(['Report', 'Extend', 'Change']);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Extend' }));
     expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    fireEvent.keyDown(screen.getByRole('menuitem', { name: 'Report' }), { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(app.stack()).toEqual(['home', '/page1']);
   });
 });
 

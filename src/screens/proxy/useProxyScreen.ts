@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useRegistry, useServices } from '../../app/context';
 import { useBackHold } from '../../app/navigation';
 import {
@@ -86,7 +86,9 @@ export function useProxyScreen(variant: ProxyScreenVariant) {
   const lastDisconnectReply = useRef<DisconnectResponseModel | undefined>(undefined);
   const mounted = useRef(true);
   const latestVariant = useRef(variant);
-  latestVariant.current = variant;
+  useLayoutEffect(() => {
+    latestVariant.current = variant;
+  });
 
   const report = useCallback(
     (what: string, error: unknown) => {

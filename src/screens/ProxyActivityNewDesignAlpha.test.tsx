@@ -65,6 +65,10 @@ describe('ProxyActivityNewDesignAlpha start', () => {
     expect(screen.getByRole('button', { name: 'Clear all' })).toBeTruthy();
     expect(logLines()).toEqual([]);
     expect(app.platform.http.requests).toHaveLength(0);
+    // Every control, image buttons included, can be found by its name.
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    expect(screen.queryAllByRole('button', { name: '' })).toEqual([]);
+    expect(screen.queryAllByRole('menuitem', { name: '' })).toEqual([]);
   });
 
   it('after a WireGuard connect of an earlier run: green, the stored proxy and log, and the first press disconnects', async () => {

@@ -205,6 +205,11 @@ describe.skipIf(skipReason !== null)(
       await page.getByRole('button', { name: 'Connect' }).click();
       await page.getByText('Just a few seconds, we check the correctness of the data ...').waitFor();
       await shot(page, 'checking-dialog');
+      // The loading image really turns.
+      const angle = () => page.locator('.checking-image').evaluate((img) => getComputedStyle(img).transform);
+      const before = await angle();
+      await page.waitForTimeout(150);
+      expect(await angle()).not.toBe(before);
       await mainScreen(page).waitFor({ timeout: 30_000 });
       expectOnlyLoopback(stack);
       // The welcome screen's texts are set in the app's own fonts, loaded from the host.

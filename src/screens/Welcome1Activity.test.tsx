@@ -175,7 +175,13 @@ describe('Welcome1Activity, manual road', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
       const dialog = await screen.findByRole('dialog', { name: 'Data checking' });
       expect(dialog.textContent).toContain('Just a few seconds, we check the correctness of the data ...');
-      directions.push(dialog.querySelector<HTMLElement>('img')?.dataset.direction);
+      const image = dialog.querySelector<HTMLElement>('img');
+      directions.push(image?.dataset.direction);
+      // Each run turns the image 2π times (not once) in 8 seconds.
+      expect([image?.style.getPropertyValue('--checking-turns'), image?.style.animationDuration]).toEqual([
+        '6.283185307179586turn',
+        '8000ms',
+      ]);
       answer(authReply('PENDING', ''));
       await waitFor(() => expect(checkingDialog()?.textContent).toBe(''));
       fireEvent.click(screen.getByTestId('dialog-backdrop'));

@@ -29,7 +29,7 @@ import {
 import { REFUSAL_TITLE, replyOutcome } from './Welcome1ActivityRefusals';
 import './Welcome1Activity.css';
 
-export const QR_SCAN_OPTIONS: QrScanOptions = {
+const QR_SCAN_OPTIONS: QrScanOptions = {
   lineColor: Colors.scanLine,
   cancelButtonText: 'Cancel',
   showFlashIcon: true,
@@ -38,8 +38,8 @@ export const QR_SCAN_OPTIONS: QrScanOptions = {
 };
 
 /** The text the QR road goes on with when the scanner fails. */
-export const SCAN_FAILED_TEXT = 'Failed to get platform version.';
-export const NO_CONNECTION_TEXT = 'Check your internet connection!';
+const SCAN_FAILED_TEXT = 'Failed to get platform version.';
+const NO_CONNECTION_TEXT = 'Check your internet connection!';
 
 /**
  * The welcome screen: the device gets its credentials here, by a scanned QR token or a typed API

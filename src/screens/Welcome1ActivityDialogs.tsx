@@ -148,8 +148,8 @@ export function ManualAuthDialog({ texts, onTextsChange, onConnect }: ManualAuth
 export type AuthRoad = 'manual' | 'qr';
 
 /** A full run of the loading image: 2π turns (not one turn) in 8 seconds. */
-export const ROTATION_TURNS = 6.283185307179586;
-export const ROTATION_MS = 8000;
+const ROTATION_TURNS = 6.283185307179586;
+const ROTATION_MS = 8000;
 
 /**
  * The checking dialog: shown while its road's request runs, then emptied (its backdrop stays until
@@ -177,6 +177,7 @@ export function CheckingDialog({
         height={124}
         data-direction={forward ? 'forward' : 'backward'}
         style={{
+          ['--checking-turns' as string]: `${ROTATION_TURNS}turn`,
           animationDuration: `${ROTATION_MS}ms`,
           animationDirection: forward ? 'normal' : 'reverse',
         }}

@@ -1,0 +1,175 @@
+// Network namespaces for tunnel tests. Nothing here touches the machine's own namespace: links are
+// created inside the test's namespaces, each namespace gets its own resolv.conf, and cleanup ends
+// every process left inside before the namespace goes (a daemon inside would keep it alive).
+
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** Why tunnel tests cannot run here (named after the suite), or null when they can. */
+export function tunnelTestsBlocker(suite: string, tools: string[]): string | null {
+  if (process.getuid?.() !== 0) return `${suite}: skipped, needs root to make network namespaces`;
+  const path = (process.env.PATH ?? '').split(':');
+  const missing = tools.filter((tool) => !path.some((dir) => dir !== '' && existsSync(join(dir, tool))));
+  if (missing.length > 0) return `${suite}: skipped, missing tools: ${missing.join(', ')}`;
+  return null;
+}
+
+/** A name unique to this test process: `pvx-<pid>-<suffix>` (keep suffixes short: interface names are ≤15). */
+export function uniqueName(suffix: string): string {
+  return `pvx-${process.pid}-${suffix}`;
+}
+
+export async function netnsExec(ns: string, command: string, args: string[]): Promise<string> {
+  const { stdout } = await run('ip', ['netns', 'exec', ns, command, ...args], { encoding: 'utf8' });
+  return stdout;
+}
+
+export function wgKeyPair(): { privateKey: string; publicKey: string } {
+  const privateKey = execFileSync('wg', ['genkey'], { encoding: 'utf8' }).trim();
+  const publicKey = execFileSync('wg', ['pubkey'], { input: privateKey, encoding: 'utf8' }).trim();
+  return { privateKey, publicKey };
+}
+
+/** The namespaces, links and processes of one test file; `cleanup` undoes all of it, failures included. */
+export class NetnsLab {
+  private readonly namespaces: string[] = [];
+  private readonly processes: ChildProcess[] = [];
+  readonly files: string[] = [];
+
+  async addNamespace(name: string): Promise<string> {
+    await run('ip', ['netns', 'add', name]);
+    this.namespaces.push(name);
+    // ip netns exec mounts this over /etc/resolv.conf, so nothing inside reaches the machine's resolver.
+    await mkdir(`/etc/netns/${name}`, { recursive: true });
+    await writeFile(`/etc/netns/${name}/resolv.conf`, 'nameserver 127.0.0.1\n');
+    await netnsExec(name, 'ip', ['link', 'set', 'lo', 'up']);
+    return name;
+  }
+
+  /** A veth pair between two of the lab's namespaces, made inside the first one. */
+  async link(a: { ns: string; cidr: string }, b: { ns: string; cidr: string }): Promise<void> {
+    const ifA = `veth${this.namespaces.indexOf(a.ns)}${this.namespaces.indexOf(b.ns)}a`;
+    const ifB = `veth${this.namespaces.indexOf(a.ns)}${this.namespaces.indexOf(b.ns)}b`;
+    await netnsExec(a.ns, 'ip', ['link', 'add', ifA, 'type', 'veth', 'peer', 'name', ifB, 'netns', b.ns]);
+    for (const [ns, dev, cidr] of [
+      [a.ns, ifA, a.cidr],
+      [b.ns, ifB, b.cidr],
+    ] as const) {
+      await netnsExec(ns, 'ip', ['address', 'add', cidr, 'dev', dev]);
+      await netnsExec(ns, 'ip', ['link', 'set', dev, 'up']);
+    }
+  }
+
+  /**
+   * A WireGuard peer on wireguard-go inside `ns`: listening on `listenPort`, with `address` on its tunnel
+   * interface and one peer. Its private key goes through a 0600 file, never a command line.
+   */
+  async addWireGuardPeer(peer: {
+    ns: string;
+    iface: string;
+    address: string;
+    listenPort: number;
+    privateKey: string;
+    peerPublicKey: string;
+    peerAllowedIps: string;
+    keyDir: string;
+  }): Promise<void> {
+    const keyFile = join(peer.keyDir, `${peer.iface}.key`);
+    await writeFile(keyFile, `${peer.privateKey}\n`, { mode: 0o600 });
+    this.files.push(keyFile);
+    const env = { ...process.env, WG_PROCESS_FOREGROUND: undefined, LOG_LEVEL: undefined };
+    await run('ip', ['netns', 'exec', peer.ns, 'wireguard-go', peer.iface], { env });
+    await netnsExec(peer.ns, 'wg', [
+      'set',
+      peer.iface,
+      'listen-port',
+      String(peer.listenPort),
+      'private-key',
+      keyFile,
+      'peer',
+      peer.peerPublicKey,
+      'allowed-ips',
+      peer.peerAllowedIps,
+    ]);
+    await netnsExec(peer.ns, 'ip', ['address', 'add', peer.address, 'dev', peer.iface]);
+    await netnsExec(peer.ns, 'ip', ['link', 'set', peer.iface, 'up']);
+  }
+
+  /** A TCP server inside `ns` that accepts and closes; resolves once it listens. */
+  async addTcpServer(ns: string, host: string, port: number): Promise<void> {
+    const script =
+      "const s=require('net').createServer(c=>{c.on('error',()=>{});c.end('ok');});" +
+      "s.listen(Number(process.argv[2]),process.argv[1],()=>console.log('listening'));";
+    const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '-e', script, host, String(port)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    this.processes.push(child);
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.once('data', () => resolve());
+      child.once('exit', (code) => reject(new Error(`TCP server in ${ns} exited with ${code}`)));
+    });
+  }
+
+  /** Whether a TCP connect from inside `ns` to host:port opens within the time limit. */
+  async tcpConnects(ns: string, host: string, port: number, timeoutMs = 3000): Promise<boolean> {
+    const script =
+      "const c=require('net').connect(Number(process.argv[2]),process.argv[1],()=>process.exit(0));" +
+      `c.on('error',()=>process.exit(1));setTimeout(()=>process.exit(2),${timeoutMs});`;
+    try {
+      await netnsExec(ns, process.execPath, ['-e', script, host, String(port)]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Interface names in a namespace (never the machine's own). */
+  async interfaces(ns: string): Promise<string[]> {
+    const out = await netnsExec(ns, 'ip', ['-o', 'link', 'show']);
+    return out
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.split(':')[1]?.trim().split('@')[0] ?? '');
+  }
+
+  /** Ends what runs inside the namespaces (our own processes, by id), then removes them and their files. */
+  async cleanup(): Promise<void> {
+    for (const child of this.processes) child.kill('SIGTERM');
+    for (const ns of this.namespaces) {
+      const pids = await netnsPids(ns);
+      for (const pid of pids) signal(pid, 'SIGTERM');
+      for (let i = 0; i < 30 && (await netnsPids(ns)).length > 0; i++) await sleep(100);
+      for (const pid of await netnsPids(ns)) signal(pid, 'SIGKILL');
+      await run('ip', ['netns', 'delete', ns]).catch(() => undefined);
+      await rm(`/etc/netns/${ns}`, { recursive: true, force: true });
+    }
+    for (const file of this.files) await rm(file, { force: true });
+    this.namespaces.length = 0;
+  }
+}
+
+async function netnsPids(ns: string): Promise<number[]> {
+  try {
+    const { stdout } = await run('ip', ['netns', 'pids', ns], { encoding: 'utf8' });
+    return stdout.split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // gone already
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,193 @@
+// The WireGuard service for real: a wireguard-go peer in one namespace, the service (in its own host
+// process) in another, wg-quick and wireguard-go doing the work. Nothing runs in the machine's namespace.
+
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NetnsLab, netnsExec, tunnelTestsBlocker, uniqueName, wgKeyPair } from './support/netns';
+import { HostCallError, WireGuardHostProcess } from './support/wireguard-host-process';
+
+const blocker = tunnelTestsBlocker('tunnel-wireguard', ['ip', 'wg', 'wg-quick', 'wireguard-go']);
+if (blocker) console.warn(blocker);
+
+const TIMEOUT_MS = 3000;
+const SERVER = { host: '10.202.0.1', port: 7001 };
+
+describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { timeout: 30000 }, () => {
+  const lab = new NetnsLab();
+  const peerNs = uniqueName('p');
+  const hostNs = uniqueName('h');
+  const tunnelName = uniqueName('c');
+  const peerKeys = wgKeyPair();
+  const clientKeys = wgKeyPair();
+  const hosts: WireGuardHostProcess[] = [];
+  let runtimeDir = '';
+  let host: WireGuardHostProcess;
+
+  const tunnel = (overrides: Record<string, string> = {}) => ({
+    name: tunnelName,
+    address: '10.202.0.2/24',
+    listenPort: '51034',
+    dnsServer: '10.202.0.1',
+    privateKey: clientKeys.privateKey,
+    peerAllowedIp: '10.202.0.0/24',
+    peerPublicKey: peerKeys.publicKey,
+    peerEndpoint: '10.201.0.1:51820',
+    ...overrides,
+  });
+
+  const startHost = async () => {
+    const started = await WireGuardHostProcess.start(hostNs, { runtimeDir, timeoutMs: TIMEOUT_MS });
+    hosts.push(started);
+    return started;
+  };
+  const hostInterfaces = () => lab.interfaces(hostNs);
+
+  beforeAll(async () => {
+    runtimeDir = join(await mkdtemp(join(tmpdir(), 'pvx-wg-')), 'run');
+    await lab.addNamespace(peerNs);
+    await lab.addNamespace(hostNs);
+    await lab.link({ ns: peerNs, cidr: '10.201.0.1/24' }, { ns: hostNs, cidr: '10.201.0.2/24' });
+    await lab.addWireGuardPeer({
+      ns: peerNs,
+      iface: uniqueName('w'),
+      address: '10.202.0.1/24',
+      listenPort: 51820,
+      privateKey: peerKeys.privateKey,
+      peerPublicKey: clientKeys.publicKey,
+      peerAllowedIps: '10.202.0.2/32',
+      keyDir: join(runtimeDir, '..'),
+    });
+    await lab.addTcpServer(peerNs, SERVER.host, SERVER.port);
+    host = await startHost();
+  });
+
+  afterAll(async () => {
+    try {
+      for (const started of hosts) await started.stop();
+    } finally {
+      await lab.cleanup();
+      if (runtimeDir !== '') await rm(join(runtimeDir, '..'), { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a map with a line break or a hook, and writes or runs nothing', async () => {
+    const bad = [
+      { state: true, tunnel: tunnel({ address: '10.202.0.2/24\nPostUp = touch /tmp/pvx-owned' }) },
+      { state: true, tunnel: tunnel({ peerEndpoint: 'PostUp.example:51820' }) },
+      { state: true, tunnel: tunnel({ name: 'PostUp' }) },
+    ];
+    for (const params of bad) {
+      const error = (await host.call('setState', params).catch((e: unknown) => e)) as HostCallError;
+      expect(error).toBeInstanceOf(HostCallError);
+      expect(error.code).toBe('invalid-tunnel');
+    }
+    await expect(readdir(runtimeDir)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await hostInterfaces()).not.toContain(tunnelName);
+    expect(host.stderr).not.toMatch(/run: /);
+  });
+
+  it('brings the tunnel up only after a handshake; traffic passes and the state is reported', async () => {
+    expect(await lab.tcpConnects(hostNs, SERVER.host, SERVER.port, 500)).toBe(false);
+    await host.call('initialize');
+    await host.call('requestPermission');
+
+    const seen = watchProcessArguments(clientKeys.privateKey);
+    await host.call('setState', { state: true, tunnel: tunnel() });
+    expect(await seen.stop()).toEqual([]);
+
+    expect(host.events).toContainEqual({ tunnelName, tunnelState: true });
+    const handshakes = await netnsExec(hostNs, 'wg', ['show', tunnelName, 'latest-handshakes']);
+    expect(Number(handshakes.trim().split(/\s+/)[1])).toBeGreaterThan(0);
+    expect(await lab.tcpConnects(hostNs, SERVER.host, SERVER.port)).toBe(true);
+
+    const config = join(runtimeDir, `${tunnelName}.conf`);
+    expect((await stat(runtimeDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(config)).mode & 0o777).toBe(0o600);
+    // No resolvconf here: the DNS line is left out, and the log says so.
+    expect(await readFile(config, 'utf8')).not.toMatch(/^DNS/m);
+    expect(host.stderr).toMatch(/DNS of tunnel .* is not applied/);
+
+    // Asked again while up, with the same map: the running tunnel stays (same interface).
+    const index = await netnsExec(hostNs, 'cat', [`/sys/class/net/${tunnelName}/ifindex`]);
+    await host.call('setState', { state: true, tunnel: tunnel() });
+    expect(await netnsExec(hostNs, 'cat', [`/sys/class/net/${tunnelName}/ifindex`])).toBe(index);
+  });
+
+  it('keeps the tunnel through a Ctrl-C of the host; a restarted host reports it on initialize', async () => {
+    await host.interrupt();
+    expect(await hostInterfaces()).toContain(tunnelName);
+    expect(await lab.tcpConnects(hostNs, SERVER.host, SERVER.port)).toBe(true);
+
+    host = await startHost();
+    await host.call('initialize');
+    expect(host.events).toEqual([{ tunnelName, tunnelState: true }]);
+    expect(await host.call('snapshot')).toEqual({ tunnelName, tunnelState: true });
+  });
+
+  it('takes the tunnel down on setState false and removes its config', async () => {
+    await host.call('setState', { state: false, tunnel: tunnel() });
+    expect(host.events.at(-1)).toEqual({ tunnelName, tunnelState: false });
+    expect(await hostInterfaces()).not.toContain(tunnelName);
+    expect(await readdir(runtimeDir)).toEqual([]);
+    expect(await lab.tcpConnects(hostNs, SERVER.host, SERVER.port, 500)).toBe(false);
+    // Down again is no error.
+    await host.call('setState', { state: false, tunnel: tunnel() });
+  });
+
+  it('reports a tunnel that disappears by itself', async () => {
+    await host.call('setState', { state: true, tunnel: tunnel() });
+    const before = host.events.length;
+    await netnsExec(hostNs, 'ip', ['link', 'delete', 'dev', tunnelName]);
+    await host.waitForEvent((report) => host.events.indexOf(report) >= before && !report.tunnelState, 5000);
+    expect(await readdir(runtimeDir)).toEqual([]);
+  });
+
+  it("fails after the time limit with the peer's key wrong, and leaves no tunnel behind", async () => {
+    const wrongPeer = wgKeyPair().publicKey;
+    const started = Date.now();
+    const error = (await host
+      .call('setState', { state: true, tunnel: tunnel({ peerPublicKey: wrongPeer }) })
+      .catch((e: unknown) => e)) as HostCallError;
+    const elapsed = Date.now() - started;
+
+    expect(error).toBeInstanceOf(HostCallError);
+    expect(error.code).toBe('handshake-timeout');
+    expect(error.message).toMatch(/No handshake with the peer within 3 s/);
+    expect(elapsed).toBeGreaterThanOrEqual(TIMEOUT_MS);
+    expect(elapsed).toBeLessThan(TIMEOUT_MS + 5000);
+    expect(await hostInterfaces()).not.toContain(tunnelName);
+    expect(await readdir(runtimeDir)).toEqual([]);
+    expect(host.events.at(-1)).toEqual({ tunnelName, tunnelState: false });
+  });
+
+  it('never writes the private key to a log', () => {
+    for (const started of hosts) expect(started.stderr).not.toContain(clientKeys.privateKey);
+    expect(hosts.map((h) => h.stderr).join('')).toMatch(/run: wg-quick up/);
+  });
+});
+
+/** Samples every process's arguments and environment until stopped; returns the pids that held `secret`. */
+function watchProcessArguments(secret: string): { stop(): Promise<number[]> } {
+  const found = new Set<number>();
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      for (const entry of await readdir('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        for (const file of ['cmdline', 'environ']) {
+          const text = await readFile(`/proc/${entry}/${file}`, 'latin1').catch(() => '');
+          if (text.includes(secret)) found.add(Number(entry));
+        }
+      }
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return [...found];
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// Tunnel configs hold private keys and secrets: they live only in a folder of our own, mode 0700, as files
+// of mode 0600, and are written whole (temp file and rename) so a crash never leaves half a config.
+
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ServiceError } from './services';
+
+/** `/run/parlivex` as root, else `$XDG_RUNTIME_DIR/parlivex`, else a per-user folder in the temp folder. */
+export function defaultRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
+  const uid = process.getuid?.() ?? 0;
+  if (uid === 0) return '/run/parlivex';
+  if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, 'parlivex');
+  return join(tmpdir(), `parlivex-${uid}`);
+}
+
+function refuse(dir: string, why: string): never {
+  throw new ServiceError('runtime-folder', `The runtime folder ${dir} ${why}`);
+}
+
+/** Creates the folder (0700) or checks that the existing one is a real folder of ours, and tightens its mode. */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  const info = await lstat(dir);
+  if (!info.isDirectory()) refuse(dir, 'is not a folder');
+  if (info.uid !== (process.getuid?.() ?? info.uid)) refuse(dir, 'belongs to another user');
+  if ((info.mode & 0o777) !== 0o700) await chmod(dir, 0o700);
+}
+
+/** Writes a 0600 file atomically; the content never exists under a wider mode. */
+export async function writePrivateFile(path: string, content: string): Promise<void> {
+  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const file = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    await file.writeFile(content);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** The content of a file, or null when there is none. */
+export async function readOptionalFile(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+export async function removeFile(path: string): Promise<void> {
+  await rm(path, { force: true });
+}
+
+/** Names of the files in a folder that end in `suffix`, without it; none when the folder is missing. */
+export async function listFiles(dir: string, suffix: string): Promise<string[]> {
+  try {
+    const names = await readdir(dir);
+    return names.filter((n) => n.endsWith(suffix)).map((n) => n.slice(0, -suffix.length));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}

@@ -1,0 +1,225 @@
+// The tunnel map arrives from the app, which took it from the network; wg-quick runs parts of its config
+// as shell commands. So every field is checked against the one form it may have before anything is
+// written, and a refusal names the field but never repeats the value (it may be a key).
+
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
+import { ServiceError } from './services';
+
+export interface TunnelConfig {
+  name: string;
+  /** Interface addresses, each `ip/prefix`. */
+  addresses: string[];
+  listenPort: number | null;
+  dnsServers: string[];
+  privateKey: string;
+  allowedIps: string[];
+  peerPublicKey: string;
+  peerEndpoint: string;
+}
+
+export interface SetStateRequest {
+  state: boolean;
+  tunnel: TunnelConfig;
+}
+
+const TUNNEL_KEYS = [
+  'name',
+  'address',
+  'listenPort',
+  'dnsServer',
+  'privateKey',
+  'peerAllowedIp',
+  'peerPublicKey',
+  'peerEndpoint',
+] as const;
+type TunnelKey = (typeof TUNNEL_KEYS)[number];
+
+// Linux interface names; wg-quick also takes the config file's name as the interface name.
+const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
+// wg-quick hook and save keys: never let them near the config, not even inside a name.
+const HOOK_WORDS = /pre\s*up|post\s*up|pre\s*down|post\s*down|save\s*config/i;
+const DNS_LABEL = /^(?!-)[a-zA-Z0-9-]{1,63}(?<!-)$/;
+
+function refuse(field: string, expected: string): never {
+  throw new ServiceError('invalid-tunnel', `Invalid tunnel field "${field}": ${expected}`);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function checkKeys(value: Record<string, unknown>, keys: readonly string[], what: string): void {
+  for (const key of Object.keys(value)) {
+    if (!keys.includes(key)) throw new ServiceError('invalid-tunnel', `Unknown key "${key}" in ${what}`);
+  }
+  for (const key of keys) {
+    if (!(key in value)) throw new ServiceError('invalid-tunnel', `Missing key "${key}" in ${what}`);
+  }
+}
+
+function list(text: string): string[] {
+  return text.split(',').map((item) => item.trim());
+}
+
+function parseCidr(item: string, prefixOptional: boolean): string | null {
+  const slash = item.indexOf('/');
+  const ip = slash === -1 ? item : item.slice(0, slash);
+  const family = isIP(ip);
+  if (family === 0 || ip.includes('%')) return null;
+  const max = family === 4 ? 32 : 128;
+  if (slash === -1) return prefixOptional ? `${ip}/${max}` : null;
+  const prefix = item.slice(slash + 1);
+  if (!/^(0|[1-9][0-9]{0,2})$/.test(prefix) || Number(prefix) > max) return null;
+  return `${ip}/${prefix}`;
+}
+
+function cidrList(field: TunnelKey, text: string, prefixOptional: boolean): string[] {
+  const items = list(text).map((item) => parseCidr(item, prefixOptional));
+  if (items.some((item) => item === null))
+    refuse(field, 'expected a comma-separated list of IPv4/IPv6 CIDRs');
+  return items as string[];
+}
+
+function port(field: TunnelKey, text: string): number {
+  if (!/^[1-9][0-9]{0,4}$/.test(text) || Number(text) > 65535) refuse(field, 'expected a port 1-65535');
+  return Number(text);
+}
+
+function key(field: TunnelKey, text: string): string {
+  const ok = /^[A-Za-z0-9+/]{43}=$/.test(text) && Buffer.from(text, 'base64').toString('base64') === text;
+  if (!ok) refuse(field, 'expected a Base64 key of 32 bytes');
+  return text;
+}
+
+function isDnsName(host: string): boolean {
+  return (
+    host.length <= 253 && host.split('.').every((label) => DNS_LABEL.test(label)) && !/^[0-9.]+$/.test(host)
+  );
+}
+
+function endpoint(field: TunnelKey, text: string): string {
+  const bracketed = /^\[([^\]]+)\]:([^:]+)$/.exec(text);
+  const plain = /^([^:[\]]+):([^:]+)$/.exec(text);
+  const host = bracketed?.[1] ?? plain?.[1];
+  const portText = bracketed?.[2] ?? plain?.[2];
+  const hostOk =
+    host !== undefined &&
+    (bracketed ? isIP(host) === 6 && !host.includes('%') : isIP(host) === 4 || isDnsName(host));
+  if (!hostOk || portText === undefined) refuse(field, 'expected host:port (IPv4, [IPv6] or a DNS name)');
+  port(field, portText);
+  return text;
+}
+
+function tunnelField(tunnel: Record<string, unknown>, field: TunnelKey): string {
+  const value = tunnel[field];
+  if (typeof value !== 'string') refuse(field, 'expected a text');
+  if ([...value].some((c) => c < ' ' || c === '\u007f'))
+    refuse(field, 'line breaks and control characters are not allowed');
+  const isKey = field === 'privateKey' || field === 'peerPublicKey';
+  // Keys are held to their Base64 form below; a random key may spell anything.
+  if (!isKey && HOOK_WORDS.test(value)) refuse(field, 'configuration keywords are not allowed');
+  return value;
+}
+
+/** Checks a SetStateParams map strictly; throws ServiceError "invalid-tunnel" naming the first bad field. */
+export function parseSetStateParams(params: unknown): SetStateRequest {
+  if (!isPlainObject(params)) throw new ServiceError('invalid-tunnel', 'setState expects a map');
+  checkKeys(params, ['state', 'tunnel'], 'setState');
+  if (typeof params.state !== 'boolean') refuse('state', 'expected true or false');
+  const tunnel = params.tunnel;
+  if (!isPlainObject(tunnel)) refuse('tunnel', 'expected a map');
+  checkKeys(tunnel, TUNNEL_KEYS, 'tunnel');
+  const field = (name: TunnelKey) => tunnelField(tunnel, name);
+
+  const name = field('name');
+  if (!INTERFACE_NAME.test(name) || name === '.' || name === '..') {
+    refuse('name', 'expected an interface name of at most 15 characters [a-zA-Z0-9_=+.-]');
+  }
+  const listenPort = field('listenPort');
+  const dns = field('dnsServer');
+  const dnsServers = dns.trim() === '' ? [] : list(dns);
+  if (dnsServers.some((server) => isIP(server) === 0 || server.includes('%'))) {
+    refuse('dnsServer', 'expected a comma-separated list of IP addresses, or nothing');
+  }
+  return {
+    state: params.state,
+    tunnel: {
+      name,
+      addresses: cidrList('address', field('address'), true),
+      listenPort: listenPort === '' ? null : port('listenPort', listenPort),
+      dnsServers,
+      privateKey: key('privateKey', field('privateKey')),
+      allowedIps: cidrList('peerAllowedIp', field('peerAllowedIp'), true),
+      peerPublicKey: key('peerPublicKey', field('peerPublicKey')),
+      peerEndpoint: endpoint('peerEndpoint', field('peerEndpoint')),
+    },
+  };
+}
+
+/** The wg-quick config; the DNS line only when the machine can apply it. */
+export function renderWgQuickConfig(tunnel: TunnelConfig, options: { withDns: boolean }): string {
+  const lines = [
+    '[Interface]',
+    `PrivateKey = ${tunnel.privateKey}`,
+    `Address = ${tunnel.addresses.join(', ')}`,
+  ];
+  if (tunnel.listenPort !== null) lines.push(`ListenPort = ${tunnel.listenPort}`);
+  if (options.withDns && tunnel.dnsServers.length > 0) lines.push(`DNS = ${tunnel.dnsServers.join(', ')}`);
+  lines.push(
+    '',
+    '[Peer]',
+    `PublicKey = ${tunnel.peerPublicKey}`,
+    `AllowedIPs = ${tunnel.allowedIps.join(', ')}`,
+    `Endpoint = ${tunnel.peerEndpoint}`,
+  );
+  return `${lines.join('\n')}\n`;
+}
+
+/** The addresses and allowed IPs back out of a config this module rendered. */
+export function readWgQuickConfig(text: string): { addresses: string[]; allowedIps: string[] } {
+  const value = (name: string) => {
+    const line = text.split('\n').find((l) => l.startsWith(`${name} = `));
+    return line === undefined ? [] : list(line.slice(name.length + 3));
+  };
+  return { addresses: value('Address'), allowedIps: value('AllowedIPs') };
+}
+
+type Address = ipaddr.IPv4 | ipaddr.IPv6;
+// Datagrams go only to addresses that no public host can own.
+const PRIVATE_RANGES = new Set(['private', 'uniqueLocal', 'carrierGradeNat']);
+const DOCUMENTATION = [ipaddr.parse('192.0.2.1'), ipaddr.parse('2001:db8::1')];
+
+/** The first two hosts of a range (the range's own address for a host route). */
+function firstHosts(cidr: string): Address[] {
+  const [ip, prefix] = ipaddr.parseCIDR(cidr);
+  const max = ip.kind() === 'ipv4' ? 32 : 128;
+  if (prefix >= max - 1) return [ip];
+  const network =
+    ip.kind() === 'ipv4'
+      ? ipaddr.IPv4.networkAddressFromCIDR(cidr)
+      : ipaddr.IPv6.networkAddressFromCIDR(cidr);
+  // At least two host bits are free, so the last byte cannot overflow.
+  return [1, 2].map((offset) => {
+    const bytes = network.toByteArray();
+    bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) + offset;
+    return ipaddr.fromByteArray(bytes);
+  });
+}
+
+/**
+ * An address that routes into the tunnel, for the datagram that starts a handshake: the first host of the
+ * interface's subnet (usually the server) when the peer carries it, else one of a private allowed range;
+ * a wider route gets a documentation address, which only the peer ever sees.
+ */
+export function handshakeProbeAddress(addresses: string[], allowedIps: string[]): string | null {
+  const own = addresses.map((cidr) => ipaddr.parseCIDR(cidr)[0].toNormalizedString());
+  const ranges = allowedIps.map((cidr) => ipaddr.parseCIDR(cidr));
+  const routed = (ip: Address) =>
+    ranges.some(([range, bits]) => range.kind() === ip.kind() && ip.match(range, bits)) &&
+    !own.includes(ip.toNormalizedString());
+  const hosts = [...addresses, ...allowedIps]
+    .flatMap(firstHosts)
+    .filter((ip) => PRIVATE_RANGES.has(ip.range()));
+  return [...hosts, ...DOCUMENTATION].find(routed)?.toString() ?? null;
+}

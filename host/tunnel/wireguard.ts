@@ -1,0 +1,362 @@
+// The native side of the WireGuard method channel on Linux: wg-quick brings the tunnel up and down
+// (userspace wireguard-go where the kernel has no WireGuard), and "up" means a completed handshake.
+
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { release } from 'node:os';
+import { join } from 'node:path';
+import { findExecutable, runCommand } from './commands';
+import { canManageTunnels } from './privileges';
+import {
+  ensurePrivateDir,
+  defaultRuntimeDir,
+  listFiles,
+  readOptionalFile,
+  removeFile,
+  writePrivateFile,
+} from './runtime-dir';
+import { ServiceError, type TunnelStateReport, type WireGuardService } from './services';
+import { stderrTunnelLog, type TunnelLog } from './tunnel-log';
+import {
+  handshakeProbeAddress,
+  parseSetStateParams,
+  readWgQuickConfig,
+  renderWgQuickConfig,
+  type TunnelConfig,
+} from './wireguard-config';
+import { handshakeHealth, interfaceExists, latestHandshake, pokeTunnel, waitForHandshake } from './wg-tools';
+
+export interface WireGuardServiceOptions {
+  /** Where the 0700 folder of tunnel configs lives; see defaultRuntimeDir. */
+  runtimeDir?: string;
+  /** Time limit for the first handshake (and for wg-quick itself); default PARLIVEX_TUNNEL_TIMEOUT_MS or 15 s. */
+  timeoutMs?: number;
+  /** How often a known tunnel is checked. */
+  watchIntervalMs?: number;
+  log?: TunnelLog;
+  /** Environment of the tools (PATH above all). */
+  env?: NodeJS.ProcessEnv;
+}
+
+interface ManagedTunnel {
+  name: string;
+  /** Where the handshake datagram goes; null when no address routes into the tunnel. */
+  probe: string | null;
+}
+
+const KEY_PATTERN = /[A-Za-z0-9+/]{43}=/g;
+
+function timeoutFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const value = Number(env.PARLIVEX_TUNNEL_TIMEOUT_MS);
+  return Number.isInteger(value) && value > 0 ? value : undefined;
+}
+
+/**
+ * The tools' environment: wg-quick falls back to wireguard-go when the kernel has no WireGuard, and two
+ * variables that would keep wireguard-go on our pipes (or in the foreground) are dropped: a daemon that
+ * writes to the pipes of a host that has gone would die with it.
+ */
+function toolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { WG_PROCESS_FOREGROUND: _foreground, LOG_LEVEL: _level, ...rest } = env;
+  return {
+    ...rest,
+    WG_QUICK_USERSPACE_IMPLEMENTATION: env.WG_QUICK_USERSPACE_IMPLEMENTATION ?? 'wireguard-go',
+  };
+}
+
+/** Tool output for logs and errors: keys are cut out, whatever the tool chose to print. */
+function redact(text: string): string {
+  return text.replace(KEY_PATTERN, '(key)');
+}
+
+function outputSummary(stderr: string): string {
+  const lines = redact(stderr)
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('[#]'));
+  return lines.slice(-3).join('; ') || 'no output';
+}
+
+async function kernelHasWireGuard(): Promise<boolean> {
+  if (existsSync('/sys/module/wireguard')) return true;
+  for (const list of ['modules.builtin', 'modules.dep']) {
+    const text = await readFile(join('/lib/modules', release(), list), 'utf8').catch(() => '');
+    if (text.includes('/wireguard.ko')) return true;
+  }
+  return false;
+}
+
+export function createWireGuardService(options: WireGuardServiceOptions = {}): WireGuardService {
+  const env = options.env ?? process.env;
+  const runtimeDir = options.runtimeDir ?? defaultRuntimeDir(env);
+  const timeoutMs = options.timeoutMs ?? timeoutFromEnv(env) ?? 15000;
+  const watchIntervalMs = options.watchIntervalMs ?? 5000;
+  const log = options.log ?? stderrTunnelLog();
+  const toolEnv = toolEnvironment(env);
+
+  const listeners = new Set<(report: TunnelStateReport) => void>();
+  let last: TunnelStateReport | null = null;
+  let current: ManagedTunnel | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  let closed = false;
+  let toolsChecked = false;
+
+  const configPath = (name: string) => join(runtimeDir, `${name}.conf`);
+
+  function report(tunnelName: string, tunnelState: boolean, always = false): void {
+    if (!always && last?.tunnelName === tunnelName && last.tunnelState === tunnelState) return;
+    if (last?.tunnelName !== tunnelName || last.tunnelState !== tunnelState) {
+      log.info(`tunnel ${tunnelName} is ${tunnelState ? 'up' : 'down'}`);
+    }
+    last = { tunnelName, tunnelState };
+    for (const listener of listeners) {
+      try {
+        listener({ tunnelName, tunnelState });
+      } catch (error) {
+        log.error(`tunnel state listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  /** One operation at a time, in arrival order; the watcher's checks take their turn too. */
+  function serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = queue.then(operation).catch((error: unknown) => {
+      if (error instanceof ServiceError) throw error;
+      throw new ServiceError('tunnel-failed', error instanceof Error ? error.message : String(error));
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function ensureTools(): Promise<void> {
+    if (toolsChecked) return;
+    const missing: string[] = [];
+    for (const tool of ['wg-quick', 'wg', 'ip', 'bash']) {
+      if ((await findExecutable(tool, toolEnv)) === null) missing.push(tool);
+    }
+    const userspace = toolEnv.WG_QUICK_USERSPACE_IMPLEMENTATION ?? 'wireguard-go';
+    if (!(await kernelHasWireGuard()) && (await findExecutable(userspace, toolEnv)) === null) {
+      missing.push(`${userspace} (the kernel has no WireGuard)`);
+    }
+    if (missing.length > 0) {
+      throw new ServiceError('tools-missing', `WireGuard tools are missing: ${missing.join(', ')}`);
+    }
+    toolsChecked = true;
+  }
+
+  async function wgQuick(action: 'up' | 'down', name: string, deadline: number): Promise<void> {
+    const path = configPath(name);
+    log.info(`run: wg-quick ${action} ${path}`);
+    let result;
+    try {
+      result = await runCommand('wg-quick', [action, path], {
+        env: toolEnv,
+        detached: true,
+        timeoutMs: deadline - Date.now(),
+      });
+    } catch (error) {
+      throw new ServiceError('tools-missing', `wg-quick could not be started: ${(error as Error).message}`);
+    }
+    if (result.code === 0) return;
+    if (result.stderr.trim() !== '') log.warn(`wg-quick ${action} ${name}: ${redact(result.stderr.trim())}`);
+    const why =
+      result.signal !== null ? 'did not finish within the time limit' : outputSummary(result.stderr);
+    throw new ServiceError('tunnel-failed', `wg-quick ${action} ${name} failed: ${why}`);
+  }
+
+  async function forget(name: string): Promise<void> {
+    await removeFile(configPath(name));
+    if (current?.name === name) current = null;
+    report(name, false);
+  }
+
+  /** Takes a tunnel down with the config it was brought up with; nothing to do when it is gone already. */
+  async function takeDown(name: string): Promise<void> {
+    if (await interfaceExists(name)) await wgQuick('down', name, Date.now() + timeoutMs);
+    await forget(name);
+  }
+
+  async function bringUp(tunnel: TunnelConfig): Promise<void> {
+    await ensureTools();
+    const deadline = Date.now() + timeoutMs;
+    const { name } = tunnel;
+    const path = configPath(name);
+    const resolvconf = tunnel.dnsServers.length > 0 ? await findExecutable('resolvconf', toolEnv) : null;
+    if (tunnel.dnsServers.length > 0 && resolvconf === null) {
+      log.warn(`DNS of tunnel ${name} is not applied: resolvconf is not available on this machine`);
+    }
+    const config = renderWgQuickConfig(tunnel, { withDns: resolvconf !== null });
+    const probe = handshakeProbeAddress(tunnel.addresses, tunnel.allowedIps);
+    if (probe === null)
+      log.warn(`no address of tunnel ${name} routes into it; the handshake waits for traffic`);
+
+    if (current !== null && current.name !== name) await takeDown(current.name);
+    await ensurePrivateDir(runtimeDir);
+
+    let after = 0;
+    if (await interfaceExists(name)) {
+      const existing = await readOptionalFile(path);
+      if (existing === null) {
+        // Not ours: a tunnel of the same name brought up by someone else stays as it is.
+        throw new ServiceError(
+          'tunnel-busy',
+          `An interface named ${name} exists and was not brought up here`,
+        );
+      }
+      if (existing === config) {
+        current = { name, probe };
+        const latest = (await latestHandshake(name)) ?? 0;
+        if (handshakeHealth(latest, Date.now() / 1000).up) {
+          report(name, true);
+          startWatching();
+          return;
+        }
+        after = latest;
+      } else {
+        await wgQuick('down', name, deadline);
+      }
+    }
+    if (after === 0) {
+      await writePrivateFile(path, config);
+      try {
+        await wgQuick('up', name, deadline);
+      } catch (error) {
+        await forget(name);
+        throw error;
+      }
+      current = { name, probe };
+    }
+
+    if (await waitForHandshake(name, probe, deadline, after)) {
+      report(name, true);
+      startWatching();
+      return;
+    }
+    const seconds = Math.round(timeoutMs / 100) / 10;
+    log.warn(`no handshake on tunnel ${name} within ${seconds} s; taking it down`);
+    try {
+      await takeDown(name);
+    } catch (error) {
+      log.error(`tunnel ${name} could not be taken down: ${(error as Error).message}`);
+    }
+    throw new ServiceError(
+      'handshake-timeout',
+      `No handshake with the peer within ${seconds} s; the tunnel was taken down`,
+    );
+  }
+
+  async function bringDown(tunnel: TunnelConfig): Promise<void> {
+    const { name } = tunnel;
+    if (!(await interfaceExists(name))) {
+      await forget(name);
+      stopWatchingIfIdle();
+      return;
+    }
+    await ensureTools();
+    if ((await readOptionalFile(configPath(name))) === null) {
+      // The config went missing (a wiped runtime folder): wg-quick needs one to undo what it set up.
+      await ensurePrivateDir(runtimeDir);
+      const withDns = tunnel.dnsServers.length > 0 && (await findExecutable('resolvconf', toolEnv)) !== null;
+      await writePrivateFile(configPath(name), renderWgQuickConfig(tunnel, { withDns }));
+    }
+    await takeDown(name);
+    stopWatchingIfIdle();
+  }
+
+  async function discover(): Promise<void> {
+    await ensurePrivateDir(runtimeDir);
+    const names = current !== null ? [current.name] : await listFiles(runtimeDir, '.conf');
+    for (const name of names) {
+      if (!(await interfaceExists(name))) {
+        await removeFile(configPath(name));
+        if (current?.name === name) current = null;
+        report(name, false, true);
+        continue;
+      }
+      const text = (await readOptionalFile(configPath(name))) ?? '';
+      const { addresses, allowedIps } = readWgQuickConfig(text);
+      let probe: string | null = null;
+      try {
+        probe = handshakeProbeAddress(addresses, allowedIps);
+      } catch {
+        log.warn(`the config of tunnel ${name} could not be read; no handshake datagrams for it`);
+      }
+      current = { name, probe };
+      const latest = (await latestHandshake(name)) ?? 0;
+      report(name, handshakeHealth(latest, Date.now() / 1000).up, true);
+    }
+    if (current !== null) startWatching();
+  }
+
+  async function check(): Promise<void> {
+    if (current === null) return;
+    const { name, probe } = current;
+    const latest = await latestHandshake(name);
+    if (latest === null) {
+      if (!(await interfaceExists(name))) {
+        log.warn(`tunnel ${name} disappeared`);
+        await forget(name);
+      }
+      return;
+    }
+    const health = handshakeHealth(latest, Date.now() / 1000);
+    if (health.poke && probe !== null) await pokeTunnel(probe);
+    report(name, health.up);
+  }
+
+  function startWatching(): void {
+    if (closed || timer !== undefined) return;
+    timer = setTimeout(() => {
+      void serial(check)
+        .catch((error: unknown) => log.warn(`tunnel check failed: ${(error as Error).message}`))
+        .finally(() => {
+          timer = undefined;
+          if (current !== null) startWatching();
+        });
+    }, watchIntervalMs);
+    timer.unref();
+  }
+
+  function stopWatchingIfIdle(): void {
+    if (current !== null || timer === undefined) return;
+    clearTimeout(timer);
+    timer = undefined;
+  }
+
+  return {
+    initialize: () =>
+      serial(async () => {
+        await ensureTools();
+        await discover();
+      }),
+
+    async requestPermission() {
+      if (!(await canManageTunnels())) {
+        throw new ServiceError(
+          'permission-denied',
+          'Managing tunnels needs root or CAP_NET_ADMIN: start the desktop service as root',
+        );
+      }
+    },
+
+    async setState(params: unknown) {
+      const { state, tunnel } = parseSetStateParams(params);
+      return serial(() => (state ? bringUp(tunnel) : bringDown(tunnel)));
+    },
+
+    snapshot: () => last,
+
+    onStateChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    async close() {
+      closed = true;
+      clearTimeout(timer);
+      timer = undefined;
+      await queue;
+    },
+  };
+}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderApp } from '../app/testing';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
@@ -144,7 +144,7 @@ describe('ProxyActivityDrawer', () => {
     await started(true);
   });
 
-  it('the change icon opens the change-proxy screen, and the menu has the common entries', async () => {
+  it('the change icon opens the change-proxy screen; "Find proxy" gives way to the tunnel form, which leads back to a fresh /page10', async () => {
     const app = openPage10();
     await started();
     fireEvent.click(screen.getByRole('button', { name: 'Change proxy' }));
@@ -156,6 +156,11 @@ describe('ProxyActivityDrawer', () => {
       'Report',
       'Extend',
       'Change',
+      'Find proxy',
     ]);
+    fireEvent.click(screen.getByRole('menuitem', { name: /Find proxy/ }));
+    await waitFor(() => expect(app.stack()).toEqual(['MainDrawer']));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(app.stack()).toEqual(['/page10']);
   });
 });

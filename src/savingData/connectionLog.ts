@@ -1,6 +1,7 @@
 import type { ConnectResponseModel } from '../models/connect/ConnectResponseModel';
 import type { DisconnectResponseModel } from '../models/disconnect/DisconnectResponseModel';
 import type { UpdateResponseModel } from '../models/update/UpdateResponseModel';
+import { proxyAddressOf } from '../models/connect/proxyAddress';
 import { textForm } from '../models/textForm';
 import type { PreferenceStore } from './PreferenceStore';
 import { Keys } from './keys';
@@ -11,9 +12,8 @@ import { Keys } from './keys';
  */
 export function connectLogEntry(reply: ConnectResponseModel, demoProxyAddress: string): string {
   const data = reply.data;
-  const address = textForm(data?.bkIp) || demoProxyAddress;
   return (
-    `Got connect request: "${address}" \n` +
+    `Got connect request: "${proxyAddressOf(reply, demoProxyAddress)}" \n` +
     `Proxy support: remote_dns: ${textForm(data?.remoteDns)}, udp:${textForm(data?.udp)}, bc_proto:${textForm(data?.bcProto)}`
   );
 }

@@ -6,7 +6,7 @@ import { textForm } from '../models/textForm';
 import { Keys } from '../savingData/keys';
 import { ButtonState } from './proxy/ButtonState';
 import { ExtendDialog } from './proxy/ExtendDialog';
-import { proxyAddressOf } from './proxy/proxyAddress';
+import { proxyAddressOf } from '../models/connect/proxyAddress';
 import { COMMON_MENU, ProxyScreenView } from './proxy/ProxyScreenView';
 import type { MenuEntry } from './proxy/ProxyAppBar';
 import { PlaceholderScreen } from '../app/PlaceholderScreen';

@@ -12,7 +12,7 @@ import { Keys } from '../savingData/keys';
 import { LoadAuthEvent } from '../state/BlocNewAuth';
 import { proxyAlphaClassState } from './proxy/alphaClassState';
 import { ExtendDialog } from './proxy/ExtendDialog';
-import { proxyAddressOf } from './proxy/proxyAddress';
+import { proxyAddressOf } from '../models/connect/proxyAddress';
 import { COMMON_MENU, ProxyScreenView } from './proxy/ProxyScreenView';
 import { reauthoriseThen } from './proxy/reauthorise';
 import { SESSION_NOT_RESTORED, isSessionRefusal } from './proxy/retryBudget';

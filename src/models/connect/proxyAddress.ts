@@ -1,5 +1,5 @@
-import type { ConnectResponseModel } from '../../models/connect/ConnectResponseModel';
-import { textForm } from '../../models/textForm';
+import type { ConnectResponseModel } from './ConnectResponseModel';
+import { textForm } from '../textForm';
 
 /** The proxy a connect reply hands out ("DATA" "bk_ip"); a reply without one means the build's demo proxy. */
 export function proxyAddressOf(reply: ConnectResponseModel, demoProxyAddress: string): string {

@@ -5,7 +5,7 @@ import { type Log, stderrLog } from './log';
 import { type AppWindow, findChromium, hasDisplay, openAppWindow } from './launch/appWindow';
 import { type DemoBackend, hasDemoBackend, startDemoBackend } from './launch/demoBackend';
 import { startHost } from './main';
-import { SettingsError, parseServiceBaseUrl, readHostOptions } from './settings';
+import { SettingsError, parseServiceBaseUrl, readHostOptions, readSettings } from './settings';
 import type { Host } from './host';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -13,6 +13,8 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 async function launch(log: Log): Promise<void> {
   const env = process.env;
   const hostOptions = readHostOptions(env);
+  // Every setting is checked before anything starts; the demo back end's URL is filled in below.
+  const settings = readSettings(env, hostOptions.serviceBaseUrl ?? '', 'development');
 
   let backend: DemoBackend | undefined;
   let serviceBaseUrl = hostOptions.serviceBaseUrl;
@@ -36,13 +38,15 @@ async function launch(log: Log): Promise<void> {
     host = await startHost({
       env,
       hostOptions,
-      serviceBaseUrl,
-      mode: 'development',
+      settings: { ...settings, serviceBaseUrl },
       log,
       closeWindow: () => opened.window?.close(),
     });
   } catch (error) {
     await backend?.close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new SettingsError(`PARLIVEX_HOST_PORT ${hostOptions.port} is already in use on 127.0.0.1`);
+    }
     throw error;
   }
   say(`Parlivex is running at ${host.url}`);

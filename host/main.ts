@@ -7,7 +7,8 @@ import { type Host, createHost } from './host';
 import type { Log } from './log';
 import { enforceCertificateChecks } from './services/http';
 import { unavailableIkev2 } from './services/unavailableTunnels';
-import { type HostOptions, type Mode, readSettings } from './settings';
+import type { Settings } from '../src/platform/ports';
+import type { HostOptions } from './settings';
 import type { Ikev2Service } from './tunnel/services';
 import { createWireGuardService } from './tunnel/wireguard';
 
@@ -36,17 +37,16 @@ async function ikev2Service(options: TunnelServiceOptions): Promise<Ikev2Service
 export interface StartHostOptions {
   env: NodeJS.ProcessEnv;
   hostOptions: HostOptions;
-  serviceBaseUrl: string;
-  mode: Mode;
+  /** The app's settings (readSettings). */
+  settings: Settings;
   log: Log;
   closeWindow?: () => void;
   distDir?: string;
 }
 
 export async function startHost(options: StartHostOptions): Promise<Host> {
-  const { env, hostOptions, log } = options;
+  const { env, hostOptions, log, settings } = options;
   enforceCertificateChecks(env, (line) => log.warn(line));
-  const settings = readSettings(env, options.serviceBaseUrl, options.mode);
   const tunnelOptions: TunnelServiceOptions = { timeoutMs: settings.tunnelTimeoutMs, log, env };
   return createHost({
     settings,

@@ -96,7 +96,8 @@ async function fakeService(): Promise<string> {
 describe.skipIf(!haveChromium)('host start (npm start)', () => {
   it('prints one line on stdout, serves the app that connects over the channel, and ends cleanly on Ctrl-C', async () => {
     const started = await launch({ PARLIVEX_SERVICE_BASE_URL: await fakeService(), PARLIVEX_NO_WINDOW: '1' });
-    const [, origin, , token] = started.running;
+    const origin = started.running[1]!;
+    const token = started.running[3]!;
     const page = await (await browser()).newPage();
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
@@ -138,7 +139,9 @@ describe.skipIf(!haveChromium)('host start (npm start)', () => {
   });
 
   it.skipIf(!haveXvfb)(
-    'opens the phone-sized app window on a display and closes it with the host',
+    haveXvfb
+      ? 'opens the phone-sized app window on a display and closes it with the host'
+      : 'host start suite: app window case skipped, Xvfb is not installed (Debian package xvfb)',
     async () => {
       const display = `:${90 + Math.floor(Math.random() * 9)}`;
       const xvfb = spawn('Xvfb', [display, '-screen', '0', '1024x900x24', '-nolisten', 'tcp'], {

@@ -120,7 +120,9 @@ describe('HTTP over Node fetch', () => {
 describe('certificate checks', () => {
   const haveOpenssl = existsSync('/usr/bin/openssl');
   it.skipIf(!haveOpenssl)(
-    'refuse a self-signed server, even when the environment asks to skip them',
+    haveOpenssl
+      ? 'refuse a self-signed server, even when the environment asks to skip them'
+      : 'certificate check case skipped: openssl is not installed',
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'parlivex-tls-'));
       try {

@@ -43,14 +43,16 @@ async function until(condition: () => boolean, ms: number, what: string): Promis
 
 /** Runs `npm start`'s script with the given settings; resolves once the running line is out. */
 async function launch(env: Record<string, string>): Promise<Launched> {
+  // A process group of its own, so a failed test can end the window with it.
   const child = spawn('bash', ['scripts/start.sh'], {
     cwd: repo,
+    detached: true,
     env: { ...process.env, XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   cleanups.push(async () => {
-    if (child.exitCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
     await exited;
   });
   let out = '';
@@ -158,10 +160,53 @@ describe.skipIf(!haveChromium)('host start (npm start)', () => {
       const profiles = async () =>
         (await readdir(join(dir, 'data', 'parlivex'))).filter((n) => n.startsWith('window-'));
       expect(await profiles()).toHaveLength(1);
+      const windowCommand = spawnSync('pgrep', ['-af', '--', `--app=${started.running[1]!}/`], {
+        encoding: 'utf8',
+      });
+      expect(windowCommand.stdout).toContain('--window-size=400,820');
       started.child.kill('SIGINT');
       expect(await started.exited).toBe(0);
       // The window went with the host, and its one-launch profile was removed.
       expect(await profiles()).toEqual([]);
+    },
+  );
+
+  it.skipIf(!haveXvfb)(
+    haveXvfb
+      ? 'ends the app when the app destroys its window'
+      : 'host start suite: window destroy case skipped, Xvfb is not installed (Debian package xvfb)',
+    async () => {
+      const display = `:${80 + Math.floor(Math.random() * 9)}`;
+      const xvfb = spawn('Xvfb', [display, '-screen', '0', '1024x900x24', '-nolisten', 'tcp'], {
+        stdio: 'ignore',
+      });
+      cleanups.push(() => xvfb.kill('SIGTERM'));
+      await new Promise((r) => setTimeout(r, 500));
+      const started = await launch({ PARLIVEX_SERVICE_BASE_URL: await fakeService(), DISPLAY: display });
+      await until(
+        () => /The app connected over the channel/.test(started.stderr()),
+        60_000,
+        'the app window',
+      );
+      // Ask as the page does after the user said "Yes" in the window-close dialog.
+      const page = await (await browser()).newPage();
+      await page.goto(`${started.running[1]!}/#token=${started.running[3]!}`);
+      await page.evaluate(
+        (token) =>
+          new Promise<void>((resolve) => {
+            const ws = new WebSocket(`ws://${location.host}/channel`, [
+              'parlivex.channel.v1',
+              `parlivex.token.${token}`,
+            ]);
+            ws.onmessage = () => {
+              ws.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'window.destroy', params: {} }));
+              resolve();
+            };
+          }),
+        started.running[3]!,
+      );
+      expect(await started.exited).toBe(0);
+      expect(started.stderr()).toMatch(/Stopping \(the app window was closed\)/);
     },
   );
 });

@@ -32,7 +32,7 @@ async function launch(log: Log): Promise<void> {
   }
 
   // Filled once the window is open; the host may be asked to close it from then on.
-  const opened: { window?: AppWindow } = {};
+  const opened: { window?: AppWindow; closedByApp?: boolean } = {};
   let host: Host | undefined;
   try {
     host = await startHost({
@@ -40,7 +40,10 @@ async function launch(log: Log): Promise<void> {
       hostOptions,
       settings: { ...settings, serviceBaseUrl },
       log,
-      closeWindow: () => opened.window?.close(),
+      closeWindow: () => {
+        opened.closedByApp = true;
+        opened.window?.close();
+      },
     });
   } catch (error) {
     await backend?.close();
@@ -82,7 +85,7 @@ async function launch(log: Log): Promise<void> {
   void appWindow.exited.then((code) => {
     if (stopping) return;
     // A window the user closed ends the app; one that failed leaves the address usable in a browser.
-    if (code === 0) void stop('the app window was closed');
+    if (code === 0 || opened.closedByApp) void stop('the app window was closed');
     else
       log.warn(`The app window ended (exit ${code ?? 'error'}); the address above still works in a browser.`);
   });

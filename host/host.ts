@@ -20,7 +20,7 @@ import { createWindowService } from './services/window';
 import { type CredentialKeyOptions, credentialKeys } from './stores/credentialKey';
 import { createCredentialStore } from './stores/credentialFile';
 import { createPreferenceStore } from './stores/preferenceFile';
-import type { Ikev2Service, WireGuardService } from './tunnel/services';
+import type { Ikev2Service, TunnelStateReport, WireGuardService } from './tunnel/services';
 
 export interface CreateHostOptions {
   settings: Settings;
@@ -67,6 +67,12 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   );
 }
 
+/** Exactly the two fields the app's schema allows, whatever else a service keeps in its report. */
+const tunnelReport = (report: TunnelStateReport): TunnelStateReport => ({
+  tunnelName: report.tunnelName,
+  tunnelState: report.tunnelState === true,
+});
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -100,7 +106,9 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
 
   const sessions = new Set<ChannelSession>();
   const unsubscribe = [
-    wireguard.onStateChange((report) => sessions.forEach((s) => s.notify('wireguard.onStateChange', report))),
+    wireguard.onStateChange((report) =>
+      sessions.forEach((s) => s.notify('wireguard.onStateChange', tunnelReport(report))),
+    ),
     ikev2.onState((state) => sessions.forEach((s) => s.notify('ikev2.state', { state }))),
   ];
 
@@ -114,7 +122,11 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
   wss.on('connection', (socket) => {
     const session = new ChannelSession(socket, handlers, log);
     // The snapshot goes first, so the app learns of a tunnel that outlived it before anything else.
-    session.notify('channel.snapshot', { wireguard: wireguard.snapshot(), ikev2: ikev2.state() });
+    const snapshot = wireguard.snapshot();
+    session.notify('channel.snapshot', {
+      wireguard: snapshot && tunnelReport(snapshot),
+      ikev2: ikev2.state(),
+    });
     sessions.add(session);
     log.info(`The app connected over the channel (${sessions.size} open).`);
     socket.on('close', (code) => {

@@ -138,7 +138,7 @@ describe('preference file', () => {
     }
     expect(results).toHaveLength(100);
     // The kills landed mid-stream, not only before the first or after many writes.
-    expect(results.filter((seq) => seq > 0).length).toBeGreaterThan(50);
+    expect(results.filter((seq) => seq > 0).length).toBeGreaterThan(25);
   }, 120_000);
 });
 

@@ -20,6 +20,10 @@ SUITE_PACKAGES=(
   "swanctl:strongswan-swanctl"
   "charon-systemd:charon-systemd"
   "pki:strongswan-pki"
+  "Xvfb:xvfb"
+  "secret-tool:libsecret-tools"
+  "gnome-keyring-daemon:gnome-keyring"
+  "dbus-daemon:dbus"
 )
 
 missing_packages() {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { NetnsLab, tunnelTestsBlocker, uniqueName, wgKeyPair } from '../e2e/support/netns';
-import { WireGuardHostProcess } from '../e2e/support/wireguard-host-process';
+import { TunnelHostProcess } from '../e2e/support/tunnel-host-process';
 import {
   handshakeProbeAddress,
   parseSetStateParams,
@@ -28,7 +28,7 @@ export default async function bench(): Promise<void> {
   }
   const lab = new NetnsLab();
   const work = await mkdtemp(join(tmpdir(), 'pvx-bench-tunnel-'));
-  let host: WireGuardHostProcess | undefined;
+  let host: TunnelHostProcess | undefined;
   try {
     const peerNs = await lab.addNamespace(uniqueName('bp'));
     const hostNs = await lab.addNamespace(uniqueName('bh'));
@@ -67,7 +67,7 @@ export default async function bench(): Promise<void> {
         env: { ...process.env, WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go' },
       });
 
-    host = await WireGuardHostProcess.start(hostNs, { runtimeDir: join(work, 'run'), timeoutMs: 15000 });
+    host = await TunnelHostProcess.start(hostNs, { runtimeDir: join(work, 'run'), timeoutMs: 15000 });
     const service = host;
     await service.call('initialize');
 

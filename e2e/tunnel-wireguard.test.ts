@@ -5,8 +5,15 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetnsLab, netnsExec, tunnelTestsBlocker, uniqueName, wgKeyPair } from './support/netns';
-import { HostCallError, WireGuardHostProcess } from './support/wireguard-host-process';
+import {
+  NetnsLab,
+  netnsExec,
+  tunnelTestsBlocker,
+  uniqueName,
+  wgKeyPair,
+  watchProcessesFor,
+} from './support/netns';
+import { HostCallError, TunnelHostProcess } from './support/tunnel-host-process';
 
 const blocker = tunnelTestsBlocker('tunnel-wireguard', ['ip', 'wg', 'wg-quick', 'wireguard-go']);
 if (blocker) console.warn(blocker);
@@ -21,9 +28,9 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
   const tunnelName = uniqueName('c');
   const peerKeys = wgKeyPair();
   const clientKeys = wgKeyPair();
-  const hosts: WireGuardHostProcess[] = [];
+  const hosts: TunnelHostProcess[] = [];
   let runtimeDir = '';
-  let host: WireGuardHostProcess;
+  let host: TunnelHostProcess;
 
   const tunnel = (overrides: Record<string, string> = {}) => ({
     name: tunnelName,
@@ -38,7 +45,7 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
   });
 
   const startHost = async () => {
-    const started = await WireGuardHostProcess.start(hostNs, { runtimeDir, timeoutMs: TIMEOUT_MS });
+    const started = await TunnelHostProcess.start(hostNs, { runtimeDir, timeoutMs: TIMEOUT_MS });
     hosts.push(started);
     return started;
   };
@@ -93,7 +100,7 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     await host.call('initialize');
     await host.call('requestPermission');
 
-    const seen = watchProcessArguments(clientKeys.privateKey);
+    const seen = watchProcessesFor(clientKeys.privateKey);
     await host.call('setState', { state: true, tunnel: tunnel() });
     expect(await seen.stop()).toEqual([]);
 
@@ -167,27 +174,3 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     expect(hosts.map((h) => h.stderr).join('')).toMatch(/run: wg-quick up/);
   });
 });
-
-/** Samples every process's arguments and environment until stopped; returns the pids that held `secret`. */
-function watchProcessArguments(secret: string): { stop(): Promise<number[]> } {
-  const found = new Set<number>();
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      for (const entry of await readdir('/proc')) {
-        if (!/^\d+$/.test(entry)) continue;
-        for (const file of ['cmdline', 'environ']) {
-          const text = await readFile(`/proc/${entry}/${file}`, 'latin1').catch(() => '');
-          if (text.includes(secret)) found.add(Number(entry));
-        }
-      }
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return [...found];
-    },
-  };
-}

@@ -4,7 +4,7 @@
 
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -41,12 +41,17 @@ export class NetnsLab {
   private readonly processes: ChildProcess[] = [];
   readonly files: string[] = [];
 
-  async addNamespace(name: string): Promise<string> {
+  /** `hosts` entries become the namespace's own /etc/hosts (names for tests, no DNS needed). */
+  async addNamespace(name: string, hosts: Record<string, string> = {}): Promise<string> {
     await run('ip', ['netns', 'add', name]);
     this.namespaces.push(name);
-    // ip netns exec mounts this over /etc/resolv.conf, so nothing inside reaches the machine's resolver.
+    // ip netns exec mounts these over /etc/resolv.conf and /etc/hosts, so nothing inside reaches the
+    // machine's resolver.
     await mkdir(`/etc/netns/${name}`, { recursive: true });
     await writeFile(`/etc/netns/${name}/resolv.conf`, 'nameserver 127.0.0.1\n');
+    const lines = Object.entries(hosts).map(([host, address]) => `${address} ${host}`);
+    if (lines.length > 0)
+      await writeFile(`/etc/netns/${name}/hosts`, `127.0.0.1 localhost\n${lines.join('\n')}\n`);
     await netnsExec(name, 'ip', ['link', 'set', 'lo', 'up']);
     return name;
   }
@@ -98,6 +103,118 @@ export class NetnsLab {
     ]);
     await netnsExec(peer.ns, 'ip', ['address', 'add', peer.address, 'dev', peer.iface]);
     await netnsExec(peer.ns, 'ip', ['link', 'set', peer.iface, 'up']);
+  }
+
+  /**
+   * An IKEv2 responder on its own charon inside `ns`: a certificate for `serverName` from a CA made for
+   * the test (returned, for the client to trust), EAP-MSCHAPv2 for one user, virtual addresses from
+   * `pool`. The user's secret is written in hex, so the client's quoting is checked against the real parser.
+   */
+  async addIkev2Responder(responder: {
+    ns: string;
+    dir: string;
+    serverName: string;
+    pool: string;
+    user: string;
+    password: string;
+  }): Promise<{ caCert: string }> {
+    const { dir } = responder;
+    const swanctlDir = join(dir, 'swanctl');
+    await mkdir(join(swanctlDir, 'private'), { recursive: true, mode: 0o700 });
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+    const caCert = join(dir, 'ca.pem');
+    await run('openssl', [
+      'req',
+      '-x509',
+      ...ec,
+      '-keyout',
+      join(dir, 'ca.key'),
+      '-out',
+      caCert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=pvx test CA',
+    ]);
+    const serverKey = join(swanctlDir, 'private', 'server.key');
+    const csr = join(dir, 'server.csr');
+    await run('openssl', [
+      'req',
+      ...ec,
+      '-keyout',
+      serverKey,
+      '-out',
+      csr,
+      '-subj',
+      `/CN=${responder.serverName}`,
+    ]);
+    const extensions = join(dir, 'server.ext');
+    await writeFile(extensions, `subjectAltName=DNS:${responder.serverName}\nextendedKeyUsage=serverAuth\n`);
+    const serverCert = join(dir, 'server.pem');
+    await run('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      csr,
+      '-CA',
+      caCert,
+      '-CAkey',
+      join(dir, 'ca.key'),
+      '-CAcreateserial',
+      '-out',
+      serverCert,
+      '-days',
+      '2',
+      '-extfile',
+      extensions,
+    ]);
+
+    const vici = `unix://${join(dir, 'charon.vici')}`;
+    const userspaceIpsec = !existsSync('/sys/module/esp4');
+    await writeFile(
+      join(dir, 'strongswan.conf'),
+      `charon {\n  load_modular = yes\n  plugins {\n    include /etc/strongswan.d/charon/*.conf\n` +
+        `    kernel-libipsec { load = ${userspaceIpsec ? 'yes' : 'no'} }\n    vici { socket = "${vici}" }\n  }\n}\n` +
+        'swanctl { load = pem pkcs1 pkcs8 x509 revocation constraints pubkey openssl random }\n',
+    );
+    const config = join(swanctlDir, 'swanctl.conf');
+    await writeFile(
+      config,
+      [
+        'connections { rw { version = 2',
+        '  pools = pool4',
+        `  local { auth = pubkey\n certs = ${serverCert}\n id = ${responder.serverName} }`,
+        '  remote { auth = eap-mschapv2\n id = %any }',
+        '  children { rw { local_ts = 0.0.0.0/0 } } } }',
+        `pools { pool4 { addrs = ${responder.pool} } }`,
+        `secrets { eap-user { id = ${responder.user}\n secret = 0x${Buffer.from(responder.password).toString('hex')} } }`,
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
+    const env = { ...process.env, STRONGSWAN_CONF: join(dir, 'strongswan.conf'), SWANCTL_DIR: swanctlDir };
+    const charon = existsSync('/usr/sbin/charon-systemd')
+      ? '/usr/sbin/charon-systemd'
+      : '/usr/lib/ipsec/charon';
+    const child = spawn('ip', ['netns', 'exec', responder.ns, charon], {
+      env,
+      stdio: 'ignore',
+      detached: true,
+    });
+    this.processes.push(child);
+    const swanctl = (args: string[]) =>
+      run('ip', ['netns', 'exec', responder.ns, 'swanctl', ...args, '--uri', vici], { env });
+    for (let i = 0; ; i++) {
+      const answered = await swanctl(['--stats']).then(
+        () => true,
+        () => false,
+      );
+      if (answered) break;
+      if (i > 100) throw new Error('the IKEv2 responder did not start');
+      await sleep(50);
+    }
+    await swanctl(['--load-all', '--noprompt', '--file', config]);
+    return { caCert };
   }
 
   /** A TCP server inside `ns` that accepts and closes; resolves once it listens. */
@@ -172,4 +289,28 @@ function signal(pid: number, name: NodeJS.Signals): void {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Samples every process's arguments and environment until stopped; returns the pids that held `secret`. */
+export function watchProcessesFor(secret: string): { stop(): Promise<number[]> } {
+  const found = new Set<number>();
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      for (const entry of await readdir('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        for (const file of ['cmdline', 'environ']) {
+          const text = await readFile(`/proc/${entry}/${file}`, 'latin1').catch(() => '');
+          if (text.includes(secret)) found.add(Number(entry));
+        }
+      }
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return [...found];
+    },
+  };
 }

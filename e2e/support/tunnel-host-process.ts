@@ -1,11 +1,11 @@
-// Starts e2e/support/wireguard-host.ts inside a namespace and talks to it.
+// Starts e2e/suppor./tunnel-host.ts inside a namespace and talks to it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import type { TunnelStateReport } from '../../host/tunnel/services';
 
-const SCRIPT = fileURLToPath(new URL('./wireguard-host.ts', import.meta.url));
+const SCRIPT = fileURLToPath(new URL('./tunnel-host.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
 export class HostCallError extends Error {
@@ -17,8 +17,9 @@ export class HostCallError extends Error {
   }
 }
 
-export class WireGuardHostProcess {
+export class TunnelHostProcess {
   readonly events: TunnelStateReport[] = [];
+  readonly ikev2States: string[] = [];
   stderr = '';
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private readonly waiters: Array<() => void> = [];
@@ -26,7 +27,7 @@ export class WireGuardHostProcess {
 
   private constructor(private readonly child: ChildProcess) {
     child.once('exit', () => {
-      for (const call of this.pending.values()) call.reject(new Error('the wireguard host has exited'));
+      for (const call of this.pending.values()) call.reject(new Error('the tunnel host has exited'));
       this.pending.clear();
     });
   }
@@ -38,8 +39,8 @@ export class WireGuardHostProcess {
   /** In a process group of its own, like a host started from a terminal, so `interrupt` is its Ctrl-C. */
   static async start(
     ns: string,
-    settings: { runtimeDir: string; timeoutMs: number; watchIntervalMs?: number },
-  ): Promise<WireGuardHostProcess> {
+    settings: { runtimeDir: string; timeoutMs: number; watchIntervalMs?: number; ikev2CaCert?: string },
+  ): Promise<TunnelHostProcess> {
     const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', SCRIPT], {
       cwd: REPO,
       detached: true,
@@ -49,21 +50,24 @@ export class WireGuardHostProcess {
         PVX_RUNTIME_DIR: settings.runtimeDir,
         PVX_TIMEOUT_MS: String(settings.timeoutMs),
         PVX_WATCH_MS: String(settings.watchIntervalMs ?? 500),
+        PVX_IKEV2_CA: settings.ikev2CaCert ?? '',
       },
     });
-    const host = new WireGuardHostProcess(child);
+    const host = new TunnelHostProcess(child);
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (host.stderr += chunk));
     const ready = new Promise<void>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`wireguard host exited (${code}): ${host.stderr}`)));
+      child.once('exit', (code) => reject(new Error(`tunnel host exited (${code}): ${host.stderr}`)));
       createInterface({ input: child.stdout }).on('line', (line) => {
         const message = JSON.parse(line) as {
           id?: number;
           event?: string;
           report?: TunnelStateReport;
+          state?: string;
           result?: unknown;
           error?: { code: string; message: string };
         };
         if (message.event === 'ready') resolve();
+        if (message.event === 'ikev2State' && message.state) host.ikev2States.push(message.state);
         if (message.event === 'onStateChange' && message.report) {
           host.events.push(message.report);
           host.waiters.splice(0).forEach((wake) => wake());
@@ -86,7 +90,7 @@ export class WireGuardHostProcess {
 
   call(method: string, params?: unknown): Promise<unknown> {
     const id = this.nextId++;
-    if (this.exited) return Promise.reject(new Error('the wireguard host has exited'));
+    if (this.exited) return Promise.reject(new Error('the tunnel host has exited'));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.child.stdin!.write(`${JSON.stringify({ id, method, params })}\n`);

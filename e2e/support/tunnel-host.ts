@@ -1,10 +1,11 @@
-// A stand-alone process around the real WireGuard service, for tests and the tunnel bench: it is started
-// inside a test namespace (`ip netns exec NS node --import tsx e2e/support/wireguard-host.ts`), so every
-// tool the service runs acts there, as the desktop host would in the machine's own namespace.
+// A stand-alone process around the real tunnel services, for tests and the tunnel bench: it is started
+// inside a test namespace (`ip netns exec NS node --import tsx e2e/support/tunnel-host.ts`), so every
+// tool the services run acts there, as the desktop host would in the machine's own namespace.
 // Requests are JSON lines on stdin; answers and "onStateChange" events are JSON lines on stdout; the
 // service's log goes to stderr.
 
 import { createInterface } from 'node:readline';
+import { createIkev2Service } from '../../host/tunnel/ikev2';
 import { ServiceError } from '../../host/tunnel/services';
 import { stderrTunnelLog } from '../../host/tunnel/tunnel-log';
 import { createWireGuardService } from '../../host/tunnel/wireguard';
@@ -23,8 +24,16 @@ const service = createWireGuardService({
   log: stderrTunnelLog(),
 });
 
+const ikev2 = createIkev2Service({
+  runtimeDir: process.env.PVX_RUNTIME_DIR,
+  timeoutMs: Number(process.env.PVX_TIMEOUT_MS) || undefined,
+  caCertFile: process.env.PVX_IKEV2_CA || undefined,
+  log: stderrTunnelLog('[parlivex-ikev2]'),
+});
+
 const send = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 service.onStateChange((report) => send({ event: 'onStateChange', report }));
+ikev2.onState((state) => send({ event: 'ikev2State', state }));
 
 async function handle(request: Request): Promise<unknown> {
   switch (request.method) {
@@ -40,6 +49,16 @@ async function handle(request: Request): Promise<unknown> {
       const { name, probe, timeoutMs } = request.params as { name: string; probe: string; timeoutMs: number };
       return waitForHandshake(name, probe, Date.now() + timeoutMs);
     }
+    case 'ikev2.prepare':
+      return ikev2.prepare();
+    case 'ikev2.connect': {
+      const { name, server, user, password } = request.params as Record<string, string>;
+      return ikev2.connect(name ?? '', server ?? '', user ?? '', password ?? '');
+    }
+    case 'ikev2.disconnect':
+      return ikev2.disconnect();
+    case 'ikev2.state':
+      return ikev2.state();
     default:
       throw new ServiceError('unknown-method', request.method);
   }

@@ -1,11 +1,9 @@
 // The native side of the WireGuard method channel on Linux: wg-quick brings the tunnel up and down
 // (userspace wireguard-go where the kernel has no WireGuard), and "up" means a completed handshake.
 
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { release } from 'node:os';
 import { join } from 'node:path';
 import { findExecutable, runCommand } from './commands';
+import { kernelHasModule } from './kernel-modules';
 import { canManageTunnels } from './privileges';
 import {
   ensurePrivateDir,
@@ -77,15 +75,6 @@ function outputSummary(stderr: string): string {
   return lines.slice(-3).join('; ') || 'no output';
 }
 
-async function kernelHasWireGuard(): Promise<boolean> {
-  if (existsSync('/sys/module/wireguard')) return true;
-  for (const list of ['modules.builtin', 'modules.dep']) {
-    const text = await readFile(join('/lib/modules', release(), list), 'utf8').catch(() => '');
-    if (text.includes('/wireguard.ko')) return true;
-  }
-  return false;
-}
-
 export function createWireGuardService(options: WireGuardServiceOptions = {}): WireGuardService {
   const env = options.env ?? process.env;
   const runtimeDir = options.runtimeDir ?? defaultRuntimeDir(env);
@@ -136,7 +125,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       if ((await findExecutable(tool, toolEnv)) === null) missing.push(tool);
     }
     const userspace = toolEnv.WG_QUICK_USERSPACE_IMPLEMENTATION ?? 'wireguard-go';
-    if (!(await kernelHasWireGuard()) && (await findExecutable(userspace, toolEnv)) === null) {
+    if (!(await kernelHasModule('wireguard')) && (await findExecutable(userspace, toolEnv)) === null) {
       missing.push(`${userspace} (the kernel has no WireGuard)`);
     }
     if (missing.length > 0) {

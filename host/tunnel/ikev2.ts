@@ -1,0 +1,274 @@
+// The IKEv2 service on Linux: a charon instance of our own (started in a session of its own, so it
+// outlives the host's terminal), driven with swanctl over its control socket. "Connected" means the
+// IKE and the CHILD SA are established; the account's secret is on disk only while swanctl loads it.
+
+import { spawn } from 'node:child_process';
+import { readdir, readFile, symlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { findExecutable, runCommand, type CommandResult } from './commands';
+import { kernelHasModule } from './kernel-modules';
+import { canManageTunnels } from './privileges';
+import {
+  defaultRuntimeDir,
+  ensurePrivateDir,
+  readOptionalFile,
+  removeFile,
+  writePrivateFile,
+} from './runtime-dir';
+import { ServiceError, type Ikev2Service, type Ikev2ServiceState } from './services';
+import {
+  CONNECTION,
+  checkIkev2Account,
+  renderStrongswanConfig,
+  renderSwanctlConfig,
+  type Ikev2Account,
+} from './swanctl-config';
+import { stderrTunnelLog, type TunnelLog } from './tunnel-log';
+
+export interface Ikev2ServiceOptions {
+  /** The service keeps its files in `<runtimeDir>/ikev2`; see defaultRuntimeDir. */
+  runtimeDir?: string;
+  /** Time limit of a connect; default PARLIVEX_TUNNEL_TIMEOUT_MS or 15 s. */
+  timeoutMs?: number;
+  /** PEM file of the authority that signs the server's certificate; default: the system's authorities. */
+  caCertFile?: string;
+  /** Userspace IPsec; default: when the kernel has no ESP. */
+  userspaceIpsec?: boolean;
+  log?: TunnelLog;
+  env?: NodeJS.ProcessEnv;
+}
+
+const SYSTEM_AUTHORITIES = '/etc/ssl/certs';
+
+function timeoutFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const value = Number(env.PARLIVEX_TUNNEL_TIMEOUT_MS);
+  return Number.isInteger(value) && value > 0 ? value : undefined;
+}
+
+/** The lines of swanctl's output that say what went wrong. */
+function failureSummary(result: CommandResult): string {
+  const lines = `${result.stdout}\n${result.stderr}`
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => /fail|error|timeout|giving up|no trusted|not found|unable|refused|invalid/i.test(line))
+    .filter((line) => !line.startsWith('plugin '));
+  return lines.slice(-3).join('; ') || `swanctl exited with ${result.code ?? result.signal}`;
+}
+
+/** Whether `swanctl --list-sas --raw` shows our IKE SA established with an installed CHILD SA. */
+export function saEstablished(raw: string): boolean {
+  const ike = raw.indexOf(`${CONNECTION} {`);
+  if (ike === -1) return false;
+  const rest = raw.slice(ike);
+  const children = rest.indexOf('child-sas {');
+  return (
+    /^[^{]*\{[^}]*?state=ESTABLISHED/.test(rest) &&
+    children !== -1 &&
+    /state=INSTALLED/.test(rest.slice(children))
+  );
+}
+
+async function findCharon(env: NodeJS.ProcessEnv): Promise<string | null> {
+  return (
+    (await findExecutable('charon-systemd', env)) ??
+    (await findExecutable('charon-systemd', { PATH: '/usr/sbin' })) ??
+    (await findExecutable('charon', { PATH: '/usr/lib/ipsec' }))
+  );
+}
+
+export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Service {
+  const env = options.env ?? process.env;
+  const dir = join(options.runtimeDir ?? defaultRuntimeDir(env), 'ikev2');
+  const swanctlDir = join(dir, 'swanctl');
+  const swanctlConf = join(swanctlDir, 'swanctl.conf');
+  const strongswanConf = join(dir, 'strongswan.conf');
+  const viciSocket = join(dir, 'charon.vici');
+  const pidFile = join(dir, 'charon.pid');
+  const timeoutMs = options.timeoutMs ?? timeoutFromEnv(env) ?? 15000;
+  const log = options.log ?? stderrTunnelLog();
+  const toolEnv: NodeJS.ProcessEnv = { ...env, STRONGSWAN_CONF: strongswanConf, SWANCTL_DIR: swanctlDir };
+  const uri = `unix://${viciSocket}`;
+
+  const listeners = new Set<(state: Ikev2ServiceState) => void>();
+  let current: Ikev2ServiceState = 'disconnected';
+  let queue: Promise<unknown> = Promise.resolve();
+  let charonPath: string | null = null;
+
+  function setState(state: Ikev2ServiceState): void {
+    if (state === current) return;
+    current = state;
+    log.info(`IKEv2 is ${state}`);
+    for (const listener of listeners) {
+      try {
+        listener(state);
+      } catch (error) {
+        log.error(`IKEv2 state listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  function serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = queue.then(operation).catch((error: unknown) => {
+      if (error instanceof ServiceError) throw error;
+      throw new ServiceError('ikev2-failed', error instanceof Error ? error.message : String(error));
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  function swanctl(args: string[], timeout = timeoutMs): Promise<CommandResult> {
+    log.info(`run: swanctl ${args.join(' ')}`);
+    return runCommand('swanctl', [...args, '--uri', uri], { env: toolEnv, timeoutMs: timeout });
+  }
+
+  async function ensureTools(): Promise<string> {
+    charonPath ??= await findCharon(env);
+    const swanctlPath = await findExecutable('swanctl', env);
+    if (charonPath === null || swanctlPath === null) {
+      const missing = [charonPath === null ? 'charon-systemd' : '', swanctlPath === null ? 'swanctl' : ''];
+      throw new ServiceError(
+        'tools-missing',
+        `IKEv2 tools are missing: ${missing.filter(Boolean).join(', ')}`,
+      );
+    }
+    return charonPath;
+  }
+
+  const charonAnswers = async () => (await swanctl(['--stats'], 2000).catch(() => null))?.code === 0;
+
+  async function ensureCharon(deadline: number): Promise<void> {
+    const charon = await ensureTools();
+    if (await charonAnswers()) return;
+    const userspaceIpsec = options.userspaceIpsec ?? !(await kernelHasModule('esp4'));
+    if (userspaceIpsec) log.info('the kernel has no IPsec: using userspace IPsec');
+    await writePrivateFile(strongswanConf, renderStrongswanConfig({ viciSocket, userspaceIpsec }));
+    await removeFile(viciSocket);
+    log.info(`run: ${charon}`);
+    const child = spawn(charon, [], { env: toolEnv, detached: true, stdio: 'ignore' });
+    child.on('error', (error) => log.error(`charon could not be started: ${error.message}`));
+    child.unref();
+    if (child.pid !== undefined) await writePrivateFile(pidFile, `${child.pid}\n`);
+    while (!(await charonAnswers())) {
+      if (Date.now() >= deadline || child.exitCode !== null) {
+        throw new ServiceError('ikev2-failed', 'The IKE daemon did not start');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Loads the account; the file with the secret is gone again once charon holds it. */
+  async function loadAccount(account: Ikev2Account): Promise<void> {
+    await ensurePrivateDir(swanctlDir);
+    const caCert = options.caCertFile ?? null;
+    if (caCert === null) await linkSystemAuthorities();
+    try {
+      await writePrivateFile(swanctlConf, renderSwanctlConfig(account, caCert));
+      const result = await swanctl(['--load-all', '--clear', '--noprompt', '--file', swanctlConf]);
+      if (result.code !== 0)
+        throw new ServiceError('ikev2-failed', `Loading the IKEv2 account failed: ${failureSummary(result)}`);
+    } finally {
+      await removeFile(swanctlConf);
+    }
+  }
+
+  async function linkSystemAuthorities(): Promise<void> {
+    const target = join(swanctlDir, 'x509ca');
+    await ensurePrivateDir(target);
+    const present = new Set(await readdir(target));
+    const names = await readdir(SYSTEM_AUTHORITIES).catch(() => [] as string[]);
+    for (const name of names.filter((n) => n.endsWith('.pem') && !present.has(n))) {
+      await symlink(join(SYSTEM_AUTHORITIES, name), join(target, name));
+    }
+  }
+
+  /** Ends our SAs and unloads the account, so no secret stays in charon after a disconnect. */
+  async function tearDown(): Promise<void> {
+    if (!(await charonAnswers())) return;
+    await swanctl(['--terminate', '--ike', CONNECTION, '--force', '--timeout', '5'], 10000);
+    await ensurePrivateDir(swanctlDir);
+    await writePrivateFile(swanctlConf, '');
+    try {
+      await swanctl(['--load-all', '--clear', '--noprompt', '--file', swanctlConf]);
+    } finally {
+      await removeFile(swanctlConf);
+    }
+    await stopCharon();
+  }
+
+  async function stopCharon(): Promise<void> {
+    const pid = Number((await readOptionalFile(pidFile))?.trim());
+    if (!Number.isInteger(pid) || pid <= 0) return;
+    // Only the charon we started: a reused pid belongs to someone else.
+    const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (charonPath !== null && command.split('\0')[0] === charonPath) process.kill(pid, 'SIGTERM');
+    await removeFile(pidFile);
+  }
+
+  async function connect(account: Ikev2Account, name: string): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    setState('connecting');
+    try {
+      await ensurePrivateDir(dir);
+      await ensureCharon(deadline);
+      await loadAccount(account);
+      // A second initiate would add a second IKE SA next to a running one.
+      await swanctl(['--terminate', '--ike', CONNECTION, '--force', '--timeout', '5'], 10000);
+      const seconds = Math.max(1, Math.floor((deadline - Date.now()) / 1000));
+      const result = await swanctl(
+        ['--initiate', '--child', CONNECTION, '--timeout', String(seconds)],
+        seconds * 1000 + 2000,
+      );
+      const sas = await swanctl(['--list-sas', '--ike', CONNECTION, '--raw'], 5000);
+      if (result.code !== 0 || !saEstablished(sas.stdout)) {
+        log.warn(`IKEv2 connect to ${account.server} failed: ${failureSummary(result)}`);
+        throw new ServiceError(
+          'ikev2-failed',
+          `IKEv2 connection ${name} to ${account.server} was not established: ${failureSummary(result)}`,
+        );
+      }
+      setState('connected');
+    } catch (error) {
+      setState('error');
+      await tearDown().catch((e: unknown) => log.warn(`IKEv2 clean-up failed: ${(e as Error).message}`));
+      throw error;
+    }
+  }
+
+  return {
+    async prepare() {
+      await ensureTools();
+      if (!(await canManageTunnels())) {
+        throw new ServiceError(
+          'permission-denied',
+          'IKEv2 needs root or CAP_NET_ADMIN: start the desktop service as root',
+        );
+      }
+    },
+
+    async connect(name, server, user, password) {
+      const account = checkIkev2Account({ server, user, password });
+      return serial(() => connect(account, JSON.stringify(String(name))));
+    },
+
+    disconnect: () =>
+      serial(async () => {
+        setState('disconnecting');
+        try {
+          await tearDown();
+        } finally {
+          setState('disconnected');
+        }
+      }),
+
+    state: () => current,
+
+    onState(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    async close() {
+      await queue;
+    },
+  };
+}

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   NetnsLab,
   netnsExec,
+  sleep,
   tunnelTestsBlocker,
   uniqueName,
   wgKeyPair,
@@ -167,6 +168,24 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     expect(await hostInterfaces()).not.toContain(tunnelName);
     expect(await readdir(runtimeDir)).toEqual([]);
     expect(host.events.at(-1)).toEqual({ tunnelName, tunnelState: false });
+  });
+
+  it('picks up a tunnel left waiting for its handshake by a host that was stopped', async () => {
+    const waiting = { state: true, tunnel: tunnel({ peerPublicKey: wgKeyPair().publicKey }) };
+    const pending = host.call('setState', waiting).catch(() => undefined);
+    for (let i = 0; i < 50 && !(await hostInterfaces()).includes(tunnelName); i++) await sleep(50);
+    await host.interrupt();
+    await pending;
+    expect(await hostInterfaces()).toContain(tunnelName);
+
+    host = await startHost();
+    await host.call('initialize');
+    expect(host.events).toEqual([{ tunnelName, tunnelState: false }]);
+    // The same map again: the running tunnel is kept, waited for, and taken down when no handshake comes.
+    const error = (await host.call('setState', waiting).catch((e: unknown) => e)) as HostCallError;
+    expect(error.code).toBe('handshake-timeout');
+    expect(await hostInterfaces()).not.toContain(tunnelName);
+    expect(await readdir(runtimeDir)).toEqual([]);
   });
 
   it('never writes the private key to a log', () => {

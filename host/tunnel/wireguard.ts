@@ -184,6 +184,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     await ensurePrivateDir(runtimeDir);
 
     let after = 0;
+    let running = false;
     if (await interfaceExists(name)) {
       const existing = await readOptionalFile(path);
       if (existing === null) {
@@ -194,6 +195,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         );
       }
       if (existing === config) {
+        running = true;
         current = { name, probe };
         const latest = (await latestHandshake(name)) ?? 0;
         if (handshakeHealth(latest, Date.now() / 1000).up) {
@@ -206,7 +208,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         await wgQuick('down', name, deadline);
       }
     }
-    if (after === 0) {
+    if (!running) {
       await writePrivateFile(path, config);
       try {
         await wgQuick('up', name, deadline);

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { TEST_CHROMIUM_FLAGS } from './support/app';
 
 const repo = join(import.meta.dirname, '..');
 const CHROMIUM = '/usr/bin/chromium';
@@ -75,14 +76,7 @@ async function launch(env: Record<string, string>): Promise<Launched> {
 async function browser(): Promise<Browser> {
   const b = await chromium.launch({
     executablePath: CHROMIUM,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    args: [...TEST_CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   cleanups.push(() => b.close());
   return b;

@@ -4,20 +4,20 @@
 // The tunnel is checked from outside the app: a handshake in `wg show` and a TCP connection to a
 // service that listens only on the server's tunnel address. Nothing runs in the machine's own
 // namespace, and everything is removed afterwards, also when a step fails.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './support/app';
 import { findChromium } from '../host/launch/appWindow';
 import { NetnsLab, netnsExec, sleep, tunnelTestsBlocker, uniqueName, wgKeyPair } from './support/netns';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const artifacts = join(root, 'e2e', 'artifacts');
+const root = repoRoot;
+const artifacts = artifactsDir;
 const chromiumPath = findChromium(process.env);
 
 const SUITE = 'main-tunnel';
@@ -41,20 +41,6 @@ const SERVER_TUNNEL_ADDRESS = '10.66.66.1';
 const INSIDE_SERVICE_PORT = 7070;
 const PROXY_ADDRESS = '198.51.100.77';
 const TUNNEL_NAME = 'my-tunnel';
-
-/** Builds the app when the build is missing or older than its sources, as `npm start` does. */
-function ensureBuild(): void {
-  const index = join(root, 'dist', 'index.html');
-  const changed =
-    !existsSync(index) ||
-    spawnSync('find', ['src', 'public', 'index.html', '-newer', index, '-print', '-quit'], {
-      cwd: root,
-      encoding: 'utf8',
-    }).stdout.trim() !== '';
-  if (!changed) return;
-  const build = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, encoding: 'utf8' });
-  if (build.status !== 0) throw new Error(`the app build failed:\n${build.stdout}\n${build.stderr}`);
-}
 
 /** A process started inside a namespace, with its output kept for error messages. */
 class NsProcess {
@@ -279,13 +265,7 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
       await chmod(wrapper, 0o700);
       browser = await chromium.launch({
         executablePath: wrapper,
-        args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          '--disable-gpu',
-        ],
+        args: [...TEST_CHROMIUM_FLAGS],
       });
     } catch (error) {
       await teardown();

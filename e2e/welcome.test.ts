@@ -1,47 +1,31 @@
 // The welcome screen for real: the built app in Chromium, the desktop host started by the launcher,
 // the demo back end, and Chromium's fake camera playing a video of the demo QR token. Every request
 // of the page goes to the host on loopback.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './support/app';
 import { findChromium } from '../host/launch/appWindow';
-import { type DemoBackend, hasDemoBackend, startDemoBackend } from '../host/launch/demoBackend';
+import { type DemoBackend, startDemoBackend } from '../host/launch/demoBackend';
 import { writeQrVideo } from './support/qrVideo';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const artifacts = join(root, 'e2e', 'artifacts');
+const root = repoRoot;
+const artifacts = artifactsDir;
 const chromiumPath = findChromium(process.env);
 
 function blocker(): string | null {
   if (!chromiumPath) return 'welcome journeys skipped: no Chromium found (install the chromium package)';
-  if (!hasDemoBackend())
-    return 'welcome journeys skipped: this build has no demo back end (backend/server.ts)';
   return null;
 }
 const skipReason = blocker();
 if (skipReason) console.warn(skipReason);
-
-/** Builds the app when the build is missing or older than its sources, as `npm start` does. */
-function ensureBuild(): void {
-  const index = join(root, 'dist', 'index.html');
-  const changed =
-    !existsSync(index) ||
-    spawnSync('find', ['src', 'public', 'index.html', '-newer', index, '-print', '-quit'], {
-      cwd: root,
-      encoding: 'utf8',
-    }).stdout.trim() !== '';
-  if (!changed) return;
-  const build = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, encoding: 'utf8' });
-  if (build.status !== 0) throw new Error(`the app build failed:\n${build.stdout}\n${build.stderr}`);
-}
 
 /** A loopback HTTP relay to the back end that holds each request a while, so the checking dialog can be seen. */
 async function slowRelay(target: string, delayMs: number): Promise<{ url: string; server: Server }> {
@@ -136,13 +120,7 @@ async function startStack(
   cleanups.push(() => new Promise<void>((resolve) => relay.server.close(() => resolve())));
   const appUrl = await startLauncher(dir, relay.url);
 
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-  ];
+  const args = [...TEST_CHROMIUM_FLAGS];
   if (options.cameraVideoOf) {
     const video = join(dir, 'qr.y4m');
     writeQrVideo(video, options.cameraVideoOf(backend));

@@ -3,7 +3,7 @@
 // Ctrl-C ends it cleanly; a running tunnel stays up, as a native tunnel outlives its app.
 import { type Log, stderrLog } from './log';
 import { type AppWindow, findChromium, hasDisplay, openAppWindow } from './launch/appWindow';
-import { type DemoBackend, hasDemoBackend, startDemoBackend } from './launch/demoBackend';
+import { type DemoBackend, startDemoBackend } from './launch/demoBackend';
 import { startHost } from './main';
 import { SettingsError, parseServiceBaseUrl, readHostOptions, readSettings } from './settings';
 import type { Host } from './host';
@@ -19,11 +19,6 @@ async function launch(log: Log): Promise<void> {
   let backend: DemoBackend | undefined;
   let serviceBaseUrl = hostOptions.serviceBaseUrl;
   if (serviceBaseUrl === undefined) {
-    if (!hasDemoBackend()) {
-      throw new SettingsError(
-        'PARLIVEX_SERVICE_BASE_URL is not set and this build has no demo back end: set it to the service URL',
-      );
-    }
     backend = await startDemoBackend(hostOptions.dataDir);
     serviceBaseUrl = parseServiceBaseUrl(backend.url, 'the demo back end URL');
     say(`Demo API key: ${backend.demoApiKey}`);

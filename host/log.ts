@@ -7,8 +7,8 @@ export interface Log {
   error(line: string): void;
 }
 
-export function stderrLog(stream: NodeJS.WritableStream = process.stderr): Log {
-  const write = (level: string, line: string) => stream.write(`[parlivex-host] ${level}${line}\n`);
+export function stderrLog(stream: NodeJS.WritableStream = process.stderr, prefix = '[parlivex-host]'): Log {
+  const write = (level: string, line: string) => stream.write(`${prefix} ${level}${line}\n`);
   return {
     info: (line) => write('', line),
     warn: (line) => write('warning: ', line),

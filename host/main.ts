@@ -1,15 +1,13 @@
 // The host with its real services: the stores on disk, HTTP, TCP, names, device, window, and the
 // WireGuard and IKEv2 services of this build.
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { type Host, createHost } from './host';
 import type { Log } from './log';
 import { enforceCertificateChecks } from './services/http';
-import { unavailableIkev2 } from './services/unavailableTunnels';
 import type { Settings } from '../src/platform/ports';
 import type { HostOptions } from './settings';
-import type { Ikev2Service } from './tunnel/services';
+import { createIkev2Service } from './tunnel/ikev2';
 import { createWireGuardService } from './tunnel/wireguard';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -19,19 +17,6 @@ export interface TunnelServiceOptions {
   timeoutMs: number;
   log: Log;
   env: NodeJS.ProcessEnv;
-}
-
-/** The IKEv2 service of this build, or one that refuses every call while the build has none. */
-async function ikev2Service(options: TunnelServiceOptions): Promise<Ikev2Service> {
-  const file = join(here, 'tunnel', 'ikev2.ts');
-  if (!existsSync(file)) {
-    options.log.warn('IKEv2 is not available in this build: its calls will fail.');
-    return unavailableIkev2();
-  }
-  const module = (await import(pathToFileURL(file).href)) as {
-    createIkev2Service(options: TunnelServiceOptions): Ikev2Service;
-  };
-  return module.createIkev2Service(options);
 }
 
 export interface StartHostOptions {
@@ -50,7 +35,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   const tunnelOptions: TunnelServiceOptions = { timeoutMs: settings.tunnelTimeoutMs, log, env };
   return createHost({
     settings,
-    services: { wireguard: createWireGuardService(tunnelOptions), ikev2: await ikev2Service(tunnelOptions) },
+    services: { wireguard: createWireGuardService(tunnelOptions), ikev2: createIkev2Service(tunnelOptions) },
     distDir: options.distDir ?? DEFAULT_DIST_DIR,
     configDir: hostOptions.configDir,
     dataDir: hostOptions.dataDir,

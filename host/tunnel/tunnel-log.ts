@@ -1,16 +1,9 @@
 // The tunnel services' log: the host hands in its own; lines never carry keys or passwords.
+import { stderrLog, type Log } from '../log';
 
-export interface TunnelLog {
-  info(line: string): void;
-  warn(line: string): void;
-  error(line: string): void;
-}
+export type TunnelLog = Log;
 
+/** The log of a tunnel service running on its own (tests, benchmarks). */
 export function stderrTunnelLog(prefix = '[parlivex-tunnel]'): TunnelLog {
-  const write = (level: string, line: string) => process.stderr.write(`${prefix} ${level}${line}\n`);
-  return {
-    info: (line) => write('', line),
-    warn: (line) => write('warning: ', line),
-    error: (line) => write('error: ', line),
-  };
+  return stderrLog(process.stderr, prefix);
 }

@@ -36,6 +36,8 @@ describe.skipIf(blocker !== null)('IKEv2 service in network namespaces', { timeo
   const hostNs = uniqueName('i');
   let work = '';
   let host: TunnelHostProcess;
+  let startHost: (settings?: { runtimeDir: string; ikev2CaCert: string }) => Promise<TunnelHostProcess>;
+  const hosts: TunnelHostProcess[] = [];
 
   const connect = (overrides: Record<string, string> = {}) =>
     host.call('ikev2.connect', {
@@ -63,16 +65,17 @@ describe.skipIf(blocker !== null)('IKEv2 service in network namespaces', { timeo
       password: PASSWORD,
     });
     await lab.addTcpServer(responderNs, INNER.host, INNER.port);
-    host = await TunnelHostProcess.start(hostNs, {
-      runtimeDir: join(work, 'run'),
-      timeoutMs: TIMEOUT_MS,
-      ikev2CaCert: caCert,
-    });
+    startHost = async (settings = { runtimeDir: join(work, 'run'), ikev2CaCert: caCert }) => {
+      const started = await TunnelHostProcess.start(hostNs, { ...settings, timeoutMs: TIMEOUT_MS });
+      hosts.push(started);
+      return started;
+    };
+    host = await startHost();
   });
 
   afterAll(async () => {
     try {
-      await host?.stop();
+      for (const started of hosts) await started.stop();
     } finally {
       await lab.cleanup();
       if (work !== '') await rm(work, { recursive: true, force: true });
@@ -101,6 +104,13 @@ describe.skipIf(blocker !== null)('IKEv2 service in network namespaces', { timeo
     expect(await readdir(join(runtime(), 'swanctl'))).not.toContain('swanctl.conf');
     expect((await stat(join(runtime(), 'strongswan.conf'))).mode & 0o777).toBe(0o600);
     expect((await stat(runtime())).mode & 0o777).toBe(0o700);
+
+    // Ctrl-C of the host leaves the connection up; the next host finds it.
+    await host.interrupt();
+    expect(await lab.tcpConnects(hostNs, INNER.host, INNER.port)).toBe(true);
+    host = await startHost();
+    await host.call('ikev2.prepare');
+    expect(await host.call('ikev2.state')).toBe('connected');
 
     const charonPid = Number((await readFile(join(runtime(), 'charon.pid'), 'utf8')).trim());
     await host.call('ikev2.disconnect');
@@ -144,11 +154,7 @@ describe.skipIf(blocker !== null)('IKEv2 service in network namespaces', { timeo
       '-subj',
       '/CN=pvx other CA',
     ]);
-    const wary = await TunnelHostProcess.start(hostNs, {
-      runtimeDir: join(work, 'wary'),
-      timeoutMs: TIMEOUT_MS,
-      ikev2CaCert: otherCa,
-    });
+    const wary = await startHost({ runtimeDir: join(work, 'wary'), ikev2CaCert: otherCa });
     try {
       const error = await failure(
         wary.call('ikev2.connect', {
@@ -167,8 +173,9 @@ describe.skipIf(blocker !== null)('IKEv2 service in network namespaces', { timeo
   });
 
   it('never writes the password to a log', () => {
-    expect(host.stderr).toMatch(/run: swanctl --initiate/);
-    expect(host.stderr).not.toContain(PASSWORD);
+    const logs = hosts.map((started) => started.stderr).join('');
+    expect(logs).toMatch(/run: swanctl --initiate/);
+    expect(logs).not.toContain(PASSWORD);
   });
 });
 

@@ -3,6 +3,7 @@
 // IKE and the CHILD SA are established; the account's secret is on disk only while swanctl loads it.
 
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readdir, readFile, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { findExecutable, runCommand, type CommandResult } from './commands';
@@ -30,7 +31,10 @@ export interface Ikev2ServiceOptions {
   runtimeDir?: string;
   /** Time limit of a connect; default PARLIVEX_TUNNEL_TIMEOUT_MS or 15 s. */
   timeoutMs?: number;
-  /** PEM file of the authority that signs the server's certificate; default: the system's authorities. */
+  /**
+   * PEM file of the authority that signs the server's certificate; default PARLIVEX_IKEV2_CA_CERT, else
+   * the system's authorities.
+   */
   caCertFile?: string;
   /** Userspace IPsec; default: when the kernel has no ESP. */
   userspaceIpsec?: boolean;
@@ -85,6 +89,7 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
   const viciSocket = join(dir, 'charon.vici');
   const pidFile = join(dir, 'charon.pid');
   const timeoutMs = options.timeoutMs ?? timeoutFromEnv(env) ?? 15000;
+  const caCertFile = options.caCertFile ?? (env.PARLIVEX_IKEV2_CA_CERT || undefined);
   const log = options.log ?? stderrTunnelLog();
   const toolEnv: NodeJS.ProcessEnv = { ...env, STRONGSWAN_CONF: strongswanConf, SWANCTL_DIR: swanctlDir };
   const uri = `unix://${viciSocket}`;
@@ -159,7 +164,7 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
   /** Loads the account; the file with the secret is gone again once charon holds it. */
   async function loadAccount(account: Ikev2Account): Promise<void> {
     await ensurePrivateDir(swanctlDir);
-    const caCert = options.caCertFile ?? null;
+    const caCert = caCertFile ?? null;
     if (caCert === null) await linkSystemAuthorities();
     try {
       await writePrivateFile(swanctlConf, renderSwanctlConfig(account, caCert));
@@ -243,6 +248,12 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
           'IKEv2 needs root or CAP_NET_ADMIN: start the desktop service as root',
         );
       }
+      // A connection that outlived an earlier run of the host (its charon is still there).
+      await serial(async () => {
+        if (current !== 'disconnected' || !existsSync(viciSocket) || !(await charonAnswers())) return;
+        const sas = await swanctl(['--list-sas', '--ike', CONNECTION, '--raw'], 5000);
+        if (saEstablished(sas.stdout)) setState('connected');
+      });
     },
 
     async connect(name, server, user, password) {

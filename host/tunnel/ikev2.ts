@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { findExecutable, runCommand, type CommandResult } from './commands';
 import { kernelHasModule } from './kernel-modules';
 import { canManageTunnels } from './privileges';
+import { serialQueue, timeoutFromEnv } from './service-support';
 import {
   defaultRuntimeDir,
   ensurePrivateDir,
@@ -43,11 +44,6 @@ export interface Ikev2ServiceOptions {
 }
 
 const SYSTEM_AUTHORITIES = '/etc/ssl/certs';
-
-function timeoutFromEnv(env: NodeJS.ProcessEnv): number | undefined {
-  const value = Number(env.PARLIVEX_TUNNEL_TIMEOUT_MS);
-  return Number.isInteger(value) && value > 0 ? value : undefined;
-}
 
 /** The lines of swanctl's output that say what went wrong. */
 function failureSummary(result: CommandResult): string {
@@ -96,7 +92,6 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
 
   const listeners = new Set<(state: Ikev2ServiceState) => void>();
   let current: Ikev2ServiceState = 'disconnected';
-  let queue: Promise<unknown> = Promise.resolve();
   let charonPath: string | null = null;
 
   function setState(state: Ikev2ServiceState): void {
@@ -112,14 +107,8 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
     }
   }
 
-  function serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = queue.then(operation).catch((error: unknown) => {
-      if (error instanceof ServiceError) throw error;
-      throw new ServiceError('ikev2-failed', error instanceof Error ? error.message : String(error));
-    });
-    queue = run.catch(() => undefined);
-    return run;
-  }
+  const queue = serialQueue('ikev2-failed');
+  const serial = queue.run;
 
   function swanctl(args: string[], timeout = timeoutMs): Promise<CommandResult> {
     log.info(`run: swanctl ${args.join(' ')}`);
@@ -279,7 +268,7 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
     },
 
     async close() {
-      await queue;
+      await queue.idle();
     },
   };
 }

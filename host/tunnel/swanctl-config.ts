@@ -3,6 +3,7 @@
 
 import { isIP } from 'node:net';
 import { ServiceError } from './services';
+import { hasControlCharacters, isDnsName } from './service-support';
 
 export interface Ikev2Account {
   server: string;
@@ -13,27 +14,25 @@ export interface Ikev2Account {
 /** The connection and child names in the swanctl config. */
 export const CONNECTION = 'parlivex';
 
-const DNS_LABEL = /^(?!-)[a-zA-Z0-9-]{1,63}(?<!-)$/;
-
 function refuse(field: string, expected: string): never {
   throw new ServiceError('invalid-account', `Invalid IKEv2 ${field}: ${expected}`);
 }
-
-const hasControl = (text: string) => [...text].some((c) => c < ' ' || c === '\u007f');
 
 /** Checks the account; a refusal names the field and never repeats the password. */
 export function checkIkev2Account(account: Ikev2Account): Ikev2Account {
   const { server, user, password } = account;
   const serverOk =
-    typeof server === 'string' &&
-    (isIP(server) !== 0
-      ? !server.includes('%')
-      : server.length <= 253 && server.split('.').every((label) => DNS_LABEL.test(label)));
+    typeof server === 'string' && (isIP(server) !== 0 ? !server.includes('%') : isDnsName(server));
   if (!serverOk) refuse('server', 'expected a host name or an IP address');
-  if (typeof user !== 'string' || user === '' || user.length > 255 || hasControl(user)) {
+  if (typeof user !== 'string' || user === '' || user.length > 255 || hasControlCharacters(user)) {
     refuse('user name', 'expected 1 to 255 characters without line breaks');
   }
-  if (typeof password !== 'string' || password === '' || password.length > 255 || hasControl(password)) {
+  if (
+    typeof password !== 'string' ||
+    password === '' ||
+    password.length > 255 ||
+    hasControlCharacters(password)
+  ) {
     refuse('password', 'expected 1 to 255 characters without line breaks');
   }
   return account;

@@ -13,8 +13,8 @@ const HANDSHAKE_POLL_MS = 20;
 const POKE_EVERY_MS = 1000;
 const DISCARD_PORT = 9;
 
-export async function interfaceExists(name: string): Promise<boolean> {
-  const result = await runCommand('ip', ['link', 'show', 'dev', name]);
+export async function interfaceExists(name: string, env?: NodeJS.ProcessEnv): Promise<boolean> {
+  const result = await runCommand('ip', ['link', 'show', 'dev', name], { env });
   return result.code === 0;
 }
 
@@ -29,8 +29,8 @@ export function parseLatestHandshakes(text: string): number {
 }
 
 /** The newest handshake time of the interface, 0 for none yet, null when the tools cannot reach it. */
-export async function latestHandshake(name: string): Promise<number | null> {
-  const result = await runCommand('wg', ['show', name, 'latest-handshakes']);
+export async function latestHandshake(name: string, env?: NodeJS.ProcessEnv): Promise<number | null> {
+  const result = await runCommand('wg', ['show', name, 'latest-handshakes'], { env });
   return result.code === 0 ? parseLatestHandshakes(result.stdout) : null;
 }
 
@@ -70,12 +70,13 @@ export async function waitForHandshake(
   probe: string | null,
   deadline: number,
   after = 0,
+  env?: NodeJS.ProcessEnv,
 ): Promise<boolean> {
   const socket = probe === null ? null : openSocket(probe);
   let nextPoke = 0;
   try {
     for (;;) {
-      const latest = await latestHandshake(name);
+      const latest = await latestHandshake(name, env);
       if (latest !== null && latest > after) return true;
       const now = Date.now();
       if (now >= deadline) return false;

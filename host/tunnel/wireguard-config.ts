@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import ipaddr from 'ipaddr.js';
 import { ServiceError } from './services';
+import { hasControlCharacters, isDnsName } from './service-support';
 
 export interface TunnelConfig {
   name: string;
@@ -39,7 +40,6 @@ type TunnelKey = (typeof TUNNEL_KEYS)[number];
 const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
 // wg-quick hook and save keys: never let them near the config, not even inside a name.
 const HOOK_WORDS = /pre\s*up|post\s*up|pre\s*down|post\s*down|save\s*config/i;
-const DNS_LABEL = /^(?!-)[a-zA-Z0-9-]{1,63}(?<!-)$/;
 
 function refuse(field: string, expected: string): never {
   throw new ServiceError('invalid-tunnel', `Invalid tunnel field "${field}": ${expected}`);
@@ -92,12 +92,6 @@ function key(field: TunnelKey, text: string): string {
   return text;
 }
 
-function isDnsName(host: string): boolean {
-  return (
-    host.length <= 253 && host.split('.').every((label) => DNS_LABEL.test(label)) && !/^[0-9.]+$/.test(host)
-  );
-}
-
 function endpoint(field: TunnelKey, text: string): string {
   const bracketed = /^\[([^\]]+)\]:([^:]+)$/.exec(text);
   const plain = /^([^:[\]]+):([^:]+)$/.exec(text);
@@ -114,8 +108,7 @@ function endpoint(field: TunnelKey, text: string): string {
 function tunnelField(tunnel: Record<string, unknown>, field: TunnelKey): string {
   const value = tunnel[field];
   if (typeof value !== 'string') refuse(field, 'expected a text');
-  if ([...value].some((c) => c < ' ' || c === '\u007f'))
-    refuse(field, 'line breaks and control characters are not allowed');
+  if (hasControlCharacters(value)) refuse(field, 'line breaks and control characters are not allowed');
   const isKey = field === 'privateKey' || field === 'peerPublicKey';
   // Keys are held to their Base64 form below; a random key may spell anything.
   if (!isKey && HOOK_WORDS.test(value)) refuse(field, 'configuration keywords are not allowed');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { findExecutable, runCommand } from './commands';
 import { kernelHasModule } from './kernel-modules';
 import { canManageTunnels } from './privileges';
+import { serialQueue, timeoutFromEnv } from './service-support';
 import {
   ensurePrivateDir,
   defaultRuntimeDir,
@@ -44,11 +45,6 @@ interface ManagedTunnel {
 
 const KEY_PATTERN = /[A-Za-z0-9+/]{43}=/g;
 
-function timeoutFromEnv(env: NodeJS.ProcessEnv): number | undefined {
-  const value = Number(env.PARLIVEX_TUNNEL_TIMEOUT_MS);
-  return Number.isInteger(value) && value > 0 ? value : undefined;
-}
-
 /**
  * The tools' environment: wg-quick falls back to wireguard-go when the kernel has no WireGuard, and two
  * variables that would keep wireguard-go on our pipes (or in the foreground) are dropped: a daemon that
@@ -86,7 +82,6 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
   const listeners = new Set<(report: TunnelStateReport) => void>();
   let last: TunnelStateReport | null = null;
   let current: ManagedTunnel | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
   let toolsChecked = false;
@@ -108,15 +103,9 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     }
   }
 
-  /** One operation at a time, in arrival order; the watcher's checks take their turn too. */
-  function serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = queue.then(operation).catch((error: unknown) => {
-      if (error instanceof ServiceError) throw error;
-      throw new ServiceError('tunnel-failed', error instanceof Error ? error.message : String(error));
-    });
-    queue = run.catch(() => undefined);
-    return run;
-  }
+  // One operation at a time, in arrival order; the watcher's checks take their turn too.
+  const queue = serialQueue('tunnel-failed');
+  const serial = queue.run;
 
   async function ensureTools(): Promise<void> {
     if (toolsChecked) return;
@@ -162,7 +151,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
 
   /** Takes a tunnel down with the config it was brought up with; nothing to do when it is gone already. */
   async function takeDown(name: string): Promise<void> {
-    if (await interfaceExists(name)) await wgQuick('down', name, Date.now() + timeoutMs);
+    if (await interfaceExists(name, toolEnv)) await wgQuick('down', name, Date.now() + timeoutMs);
     await forget(name);
   }
 
@@ -185,7 +174,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
 
     let after = 0;
     let running = false;
-    if (await interfaceExists(name)) {
+    if (await interfaceExists(name, toolEnv)) {
       const existing = await readOptionalFile(path);
       if (existing === null) {
         // Not ours: a tunnel of the same name brought up by someone else stays as it is.
@@ -197,7 +186,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       if (existing === config) {
         running = true;
         current = { name, probe };
-        const latest = (await latestHandshake(name)) ?? 0;
+        const latest = (await latestHandshake(name, toolEnv)) ?? 0;
         if (handshakeHealth(latest, Date.now() / 1000).up) {
           report(name, true);
           startWatching();
@@ -219,7 +208,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       current = { name, probe };
     }
 
-    if (await waitForHandshake(name, probe, deadline, after)) {
+    if (await waitForHandshake(name, probe, deadline, after, toolEnv)) {
       report(name, true);
       startWatching();
       return;
@@ -239,7 +228,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
 
   async function bringDown(tunnel: TunnelConfig): Promise<void> {
     const { name } = tunnel;
-    if (!(await interfaceExists(name))) {
+    if (!(await interfaceExists(name, toolEnv))) {
       await forget(name);
       stopWatchingIfIdle();
       return;
@@ -259,7 +248,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     await ensurePrivateDir(runtimeDir);
     const names = current !== null ? [current.name] : await listFiles(runtimeDir, '.conf');
     for (const name of names) {
-      if (!(await interfaceExists(name))) {
+      if (!(await interfaceExists(name, toolEnv))) {
         await removeFile(configPath(name));
         if (current?.name === name) current = null;
         report(name, false, true);
@@ -274,7 +263,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         log.warn(`the config of tunnel ${name} could not be read; no handshake datagrams for it`);
       }
       current = { name, probe };
-      const latest = (await latestHandshake(name)) ?? 0;
+      const latest = (await latestHandshake(name, toolEnv)) ?? 0;
       report(name, handshakeHealth(latest, Date.now() / 1000).up, true);
     }
     if (current !== null) startWatching();
@@ -283,9 +272,9 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
   async function check(): Promise<void> {
     if (current === null) return;
     const { name, probe } = current;
-    const latest = await latestHandshake(name);
+    const latest = await latestHandshake(name, toolEnv);
     if (latest === null) {
-      if (!(await interfaceExists(name))) {
+      if (!(await interfaceExists(name, toolEnv))) {
         log.warn(`tunnel ${name} disappeared`);
         await forget(name);
       }
@@ -347,7 +336,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       closed = true;
       clearTimeout(timer);
       timer = undefined;
-      await queue;
+      await queue.idle();
     },
   };
 }

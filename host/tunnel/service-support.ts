@@ -1,0 +1,44 @@
+// Pieces both tunnel services share.
+
+import { ServiceError } from './services';
+
+/** The tunnel time limit from PARLIVEX_TUNNEL_TIMEOUT_MS, when it holds a positive whole number. */
+export function timeoutFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const value = Number(env.PARLIVEX_TUNNEL_TIMEOUT_MS);
+  return Number.isInteger(value) && value > 0 ? value : undefined;
+}
+
+export interface SerialQueue {
+  run: <T>(operation: () => Promise<T>) => Promise<T>;
+  /** Resolves once everything queued so far has finished. */
+  idle: () => Promise<unknown>;
+}
+
+/** Runs operations one at a time, in arrival order; a failure that is not a ServiceError becomes one with `code`. */
+export function serialQueue(code: string): SerialQueue {
+  let queue: Promise<unknown> = Promise.resolve();
+  return {
+    run: <T>(operation: () => Promise<T>): Promise<T> => {
+      const result = queue.then(operation).catch((error: unknown) => {
+        if (error instanceof ServiceError) throw error;
+        throw new ServiceError(code, error instanceof Error ? error.message : String(error));
+      });
+      queue = result.catch(() => undefined);
+      return result;
+    },
+    idle: () => queue,
+  };
+}
+
+export function hasControlCharacters(text: string): boolean {
+  return [...text].some((c) => c < ' ' || c === '\u007f');
+}
+
+const DNS_LABEL = /^(?!-)[a-zA-Z0-9-]{1,63}(?<!-)$/;
+
+/** A DNS name of valid labels (not an all-numeric dotted text, which would be a malformed address). */
+export function isDnsName(host: string): boolean {
+  return (
+    host.length <= 253 && host.split('.').every((label) => DNS_LABEL.test(label)) && !/^[0-9.]+$/.test(host)
+  );
+}

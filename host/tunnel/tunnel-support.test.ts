@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hasNetAdmin } from './privileges';
 import { ensurePrivateDir, writePrivateFile } from './runtime-dir';
@@ -70,6 +73,39 @@ describe('handshake state', () => {
     ['a session past its life', 1000 - 181, { up: false, poke: true }],
   ])('%s', (_what, latest, expected) => {
     expect(handshakeHealth(latest, 1000)).toEqual(expected);
+  });
+});
+
+const canDropPrivileges = process.getuid?.() === 0 && existsSync('/usr/bin/setpriv');
+
+describe.skipIf(!canDropPrivileges)('requestPermission as another user', () => {
+  const service = fileURLToPath(new URL('./wireguard.ts', import.meta.url));
+  const script =
+    `const { createWireGuardService } = await import(${JSON.stringify(service)});` +
+    "const s = createWireGuardService({ runtimeDir: '/nonexistent' });" +
+    "s.requestPermission().then(() => console.log('granted'), (e) => console.log(e.code, e.message));";
+
+  it.each([
+    ['refuses a user without CAP_NET_ADMIN', [], /^permission-denied .*root or CAP_NET_ADMIN/],
+    ['grants CAP_NET_ADMIN alone', ['--inh-caps=+net_admin', '--ambient-caps=+net_admin'], /^granted/],
+  ])('%s', (_what, caps, expected) => {
+    const output = execFileSync(
+      'setpriv',
+      [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        ...caps,
+        process.execPath,
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        script,
+      ],
+      { encoding: 'utf8', cwd: fileURLToPath(new URL('../..', import.meta.url)) },
+    );
+    expect(output.trim()).toMatch(expected);
   });
 });
 

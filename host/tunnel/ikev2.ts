@@ -128,7 +128,13 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
     return charonPath;
   }
 
-  const charonAnswers = async () => (await swanctl(['--stats'], 2000).catch(() => null))?.code === 0;
+  // Asked often while charon starts: not logged.
+  const charonAnswers = async () =>
+    (
+      await runCommand('swanctl', ['--stats', '--uri', uri], { env: toolEnv, timeoutMs: 2000 }).catch(
+        () => null,
+      )
+    )?.code === 0;
 
   async function ensureCharon(deadline: number): Promise<void> {
     const charon = await ensureTools();

@@ -11,7 +11,8 @@ ensure_npm() {
   fi
 }
 
-# Debian packages the suites need, as "command:package" pairs.
+# Debian packages the suites need, as "command:package" pairs; a command that starts with / is a
+# file the package ships (for packages without a command of their own).
 SUITE_PACKAGES=(
   "chromium:chromium"
   "wg:wireguard-tools"
@@ -19,7 +20,8 @@ SUITE_PACKAGES=(
   "ip:iproute2"
   "swanctl:strongswan-swanctl"
   "charon-systemd:charon-systemd"
-  "pki:strongswan-pki"
+  "/usr/lib/ipsec/plugins/libstrongswan-kernel-libipsec.so:libcharon-extra-plugins"
+  "openssl:openssl"
   "Xvfb:xvfb"
   "secret-tool:libsecret-tools"
   "gnome-keyring-daemon:gnome-keyring"
@@ -31,7 +33,11 @@ missing_packages() {
   for pair in "${SUITE_PACKAGES[@]}"; do
     cmd=${pair%%:*}
     pkg=${pair#*:}
-    if ! command -v "$cmd" >/dev/null 2>&1 && [ ! -x "/usr/sbin/$cmd" ]; then out+=("$pkg"); fi
+    if [ "${cmd#/}" != "$cmd" ]; then
+      [ -e "$cmd" ] || out+=("$pkg")
+    elif ! command -v "$cmd" >/dev/null 2>&1 && [ ! -x "/usr/sbin/$cmd" ]; then
+      out+=("$pkg")
+    fi
   done
   echo "${out[@]:-}"
 }

@@ -134,23 +134,25 @@ describe.skipIf(!haveChromium)('host start (npm start)', () => {
     expect(await started.exited).toBe(0);
   });
 
+  /** Starts the app on a fresh virtual display (numbered from `firstDisplay`) and waits for its window. */
+  async function launchWithWindow(firstDisplay: number) {
+    const display = `:${firstDisplay + Math.floor(Math.random() * 9)}`;
+    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1024x900x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    cleanups.push(() => xvfb.kill('SIGTERM'));
+    await new Promise((r) => setTimeout(r, 500));
+    const started = await launch({ PARLIVEX_SERVICE_BASE_URL: await fakeService(), DISPLAY: display });
+    await until(() => /The app connected over the channel/.test(started.stderr()), 60_000, 'the app window');
+    return started;
+  }
+
   it.skipIf(!haveXvfb)(
     haveXvfb
       ? 'opens the phone-sized app window on a display and closes it with the host'
       : 'host start suite: app window case skipped, Xvfb is not installed (Debian package xvfb)',
     async () => {
-      const display = `:${90 + Math.floor(Math.random() * 9)}`;
-      const xvfb = spawn('Xvfb', [display, '-screen', '0', '1024x900x24', '-nolisten', 'tcp'], {
-        stdio: 'ignore',
-      });
-      cleanups.push(() => xvfb.kill('SIGTERM'));
-      await new Promise((r) => setTimeout(r, 500));
-      const started = await launch({ PARLIVEX_SERVICE_BASE_URL: await fakeService(), DISPLAY: display });
-      await until(
-        () => /The app connected over the channel/.test(started.stderr()),
-        60_000,
-        'the app window',
-      );
+      const started = await launchWithWindow(90);
       const profiles = async () =>
         (await readdir(join(dir, 'data', 'parlivex'))).filter((n) => n.startsWith('window-'));
       expect(await profiles()).toHaveLength(1);
@@ -170,18 +172,7 @@ describe.skipIf(!haveChromium)('host start (npm start)', () => {
       ? 'ends the app when the app destroys its window'
       : 'host start suite: window destroy case skipped, Xvfb is not installed (Debian package xvfb)',
     async () => {
-      const display = `:${80 + Math.floor(Math.random() * 9)}`;
-      const xvfb = spawn('Xvfb', [display, '-screen', '0', '1024x900x24', '-nolisten', 'tcp'], {
-        stdio: 'ignore',
-      });
-      cleanups.push(() => xvfb.kill('SIGTERM'));
-      await new Promise((r) => setTimeout(r, 500));
-      const started = await launch({ PARLIVEX_SERVICE_BASE_URL: await fakeService(), DISPLAY: display });
-      await until(
-        () => /The app connected over the channel/.test(started.stderr()),
-        60_000,
-        'the app window',
-      );
+      const started = await launchWithWindow(80);
       // Ask as the page does after the user said "Yes" in the window-close dialog.
       const page = await (await browser()).newPage();
       await page.goto(`${started.running[1]!}/#token=${started.running[3]!}`);

@@ -34,11 +34,20 @@ export interface NewAccount {
 
 const USERNAME = /^[A-Za-z0-9_.@-]{1,64}$/;
 
-/** Accounts with their API keys (kept only as hashes), states and balances. */
+/**
+ * Accounts with their API keys (kept only as hashes), states and balances.
+ *
+ * Every request looks its account up, and accounts change rarely (by the account commands, from
+ * another process), so found accounts are kept in memory until the database reports a change made
+ * elsewhere (its data_version) or this connection changes one.
+ */
 export class Accounts {
   private readonly byKeyStatement;
   private readonly byIdStatement;
-  private readonly liveSessionsStatement;
+  private readonly dataVersion;
+  private seenVersion = -1;
+  private readonly cachedByKeyHash = new Map<string, AccountRow>();
+  private readonly cachedById = new Map<number, AccountRow>();
 
   constructor(
     private readonly db: Db,
@@ -46,11 +55,7 @@ export class Accounts {
   ) {
     this.byKeyStatement = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE api_key_hash = ?');
     this.byIdStatement = db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ?');
-    this.liveSessionsStatement = db
-      .prepare<[number, number], number>(
-        'SELECT count(*) FROM sessions WHERE account_id = ? AND expires_at > ?',
-      )
-      .pluck();
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
   /** Creates an account; the API key is returned once and kept only as its hash. */
@@ -79,11 +84,33 @@ export class Accounts {
   }
 
   byApiKey(apiKey: string): AccountRow | undefined {
-    return this.byKeyStatement.get(hashSecret(apiKey));
+    const hash = hashSecret(apiKey);
+    this.dropIfChanged();
+    return this.remember(this.cachedByKeyHash.get(hash) ?? this.byKeyStatement.get(hash));
   }
 
   byId(id: number): AccountRow | undefined {
-    return this.byIdStatement.get(id);
+    this.dropIfChanged();
+    return this.remember(this.cachedById.get(id) ?? this.byIdStatement.get(id));
+  }
+
+  private remember(account: AccountRow | undefined): AccountRow | undefined {
+    if (account) {
+      this.cachedByKeyHash.set(account.api_key_hash, account);
+      this.cachedById.set(account.id, account);
+    }
+    return account;
+  }
+
+  private dropIfChanged(): void {
+    const version = this.dataVersion.get()!;
+    if (version !== this.seenVersion) this.forget(version);
+  }
+
+  private forget(version = this.seenVersion): void {
+    this.seenVersion = version;
+    this.cachedByKeyHash.clear();
+    this.cachedById.clear();
   }
 
   byName(username: string): AccountRow | undefined {
@@ -104,10 +131,6 @@ export class Accounts {
          FROM accounts a ORDER BY a.id`,
       )
       .all(this.clock());
-  }
-
-  liveSessions(accountId: number): number {
-    return this.liveSessionsStatement.get(accountId, this.clock())!;
   }
 
   setState(id: number, state: AccountState, reason = ''): void {
@@ -134,6 +157,7 @@ export class Accounts {
   }
 
   private update(sql: string, ...values: (string | number)[]): void {
+    this.forget();
     if (this.db.prepare(sql).run(...values).changes !== 1) throw new Error(`No account ${values.at(-1)}`);
   }
 }

@@ -153,7 +153,8 @@ const MATCH = `
 
 /** The catalogue queries, each a prepared statement with parameters only. */
 export class Catalogue {
-  private readonly byIdStatement;
+  /** The catalogue does not change while the server runs; a connect looks its proxy up here. */
+  private readonly proxiesById: ReadonlyMap<number, ProxyRow>;
   private readonly findStatement;
   private readonly countStatement;
   private readonly countriesStatement;
@@ -165,7 +166,12 @@ export class Catalogue {
   private readonly serversStatement;
 
   constructor(db: Db) {
-    this.byIdStatement = db.prepare<[number], ProxyRow>('SELECT * FROM proxies WHERE id = ?');
+    this.proxiesById = new Map(
+      db
+        .prepare<[], ProxyRow>('SELECT * FROM proxies')
+        .all()
+        .map((row) => [row.id, row]),
+    );
     this.findStatement = db.prepare<Criteria & { limit: number }, ProxyRow>(
       `SELECT * FROM proxies WHERE ${MATCH} ORDER BY online DESC, id LIMIT @limit`,
     );
@@ -193,7 +199,7 @@ export class Catalogue {
   }
 
   byId(id: number): ProxyRow | undefined {
-    return this.byIdStatement.get(id);
+    return this.proxiesById.get(id);
   }
 
   find(criteria: Criteria, limit: number): { rows: ProxyRow[]; total: number } {

@@ -1,7 +1,10 @@
 import type { Accounts } from './accounts';
 import type { Catalogue } from './catalogue';
 import type { Db } from './database';
+import type { AccountDevices } from './devices';
+import type { FailedAttempts } from './failedAttempts';
 import type { Fields } from './envelope';
+import type { GroupCommit } from './groupCommit';
 import type { History } from './history';
 import type { SavedSearches } from './savedSearches';
 import type { Sessions } from './sessions';
@@ -12,8 +15,11 @@ import type { Tunnels } from './tunnels';
 export interface BackendContext {
   settings: BackendSettings;
   db: Db;
+  commits: GroupCommit;
   accounts: Accounts;
   sessions: Sessions;
+  failures: FailedAttempts;
+  devices: AccountDevices;
   catalogue: Catalogue;
   searches: SavedSearches;
   history: History;

@@ -112,6 +112,32 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX purchases_account ON purchases (account_id, bought_at);
   `,
+  // The devices an account signs in from, for "deviceNum" without counting its sessions; and sessions
+  // without an index on their random hashes (the server keeps that index in memory: random inserts
+  // into an on-disk index cost more than the rest of a sign-in together).
+  `
+  CREATE TABLE account_devices (
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    device_key TEXT NOT NULL,
+    last_seen INTEGER NOT NULL,
+    PRIMARY KEY (account_id, device_key)
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE sessions_new (
+    id INTEGER PRIMARY KEY,
+    ssid_hash TEXT NOT NULL,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO sessions_new SELECT id, ssid_hash, account_id, created_at, expires_at FROM sessions;
+  DROP TABLE sessions;
+  ALTER TABLE sessions_new RENAME TO sessions;
+  CREATE INDEX sessions_account ON sessions (account_id, expires_at);
+
+  -- Failed sign-ins are counted in memory now.
+  DROP TABLE auth_failures;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -127,9 +153,9 @@ export function openDatabase(file: string): Db {
     db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, file);
+    db.pragma('foreign_keys = ON');
     return db;
   } catch (error) {
     db?.close();
@@ -145,6 +171,10 @@ export function openDatabase(file: string): Db {
   }
 }
 
+/**
+ * Runs the missing migrations, each in a transaction. Foreign keys are off meanwhile, so a migration
+ * can rebuild a table that others refer to; they are checked before each commit.
+ */
 function migrate(db: Db, file: string): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
@@ -155,6 +185,9 @@ function migrate(db: Db, file: string): void {
   for (let next = version; next < SCHEMA_VERSION; next += 1) {
     db.transaction(() => {
       db.exec(MIGRATIONS[next]!);
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0)
+        throw new Error(`Migration ${next + 1} of ${file} breaks ${broken.length} references`);
       db.pragma(`user_version = ${next + 1}`);
     })();
   }

@@ -1,8 +1,22 @@
 import { createHash, randomBytes } from 'node:crypto';
 
+// Taking 16 bytes at a time from a larger block of the system's generator: one call per 256
+// secrets instead of one each.
+const POOL_BYTES = 4096;
+let pool = Buffer.alloc(0);
+let offset = 0;
+
 /** A random 128-bit value as 32 lower-case hex digits: session identifiers, API keys, QR tokens. */
 export function randomSecret(): string {
-  return randomBytes(16).toString('hex');
+  if (offset + 16 > pool.length) {
+    pool = randomBytes(POOL_BYTES);
+    offset = 0;
+  }
+  const secret = pool.toString('hex', offset, offset + 16);
+  // Each part of the block is handed out once.
+  pool.fill(0, offset, offset + 16);
+  offset += 16;
+  return secret;
 }
 
 /**

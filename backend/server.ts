@@ -21,7 +21,11 @@ import { Catalogue } from './catalogue';
 import { LANG, type BackendContext, type Call } from './context';
 import { openDatabase } from './database';
 import { Fields, Refusal, isPlainObject, type Outcome } from './envelope';
+import { AccountDevices } from './devices';
+import { FailedAttempts } from './failedAttempts';
+import { GroupCommit } from './groupCommit';
 import { History } from './history';
+import { KeyPairPool } from './keyPool';
 import { Messages } from './messages';
 import { METHODS } from './methods';
 import { writeQrPng } from './qr';
@@ -58,6 +62,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const settings = resolveSettings(options);
   const { clock, log } = settings;
   const db = openDatabase(settings.dbPath);
+  let keys: KeyPairPool | undefined;
   try {
     const accounts = new Accounts(db, clock);
     const sessions = new Sessions(db, clock, settings.sessionTtlMs);
@@ -67,12 +72,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       : undefined;
     const serverPublicKey =
       settings.serverPublicKey ?? (wireguard ? await wireguard.publicKey() : secrets.serverPublicKey);
-    const tunnels = new Tunnels(db, settings.pool, clock, wireguard, log);
+    const commits = new GroupCommit(db, log);
+    const keyPool = new KeyPairPool();
+    keys = keyPool;
+    const tunnels = new Tunnels(db, commits, keyPool, settings.pool, clock, wireguard, log);
     const ctx: BackendContext = {
       settings,
       db,
+      commits,
       accounts,
       sessions,
+      failures: new FailedAttempts(clock),
+      devices: new AccountDevices(db, clock, settings.sessionTtlMs),
       catalogue: new Catalogue(db),
       searches: new SavedSearches(db, clock),
       history: new History(db),
@@ -126,16 +137,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
             server.closeIdleConnections();
           });
           await Promise.all(inFlight);
+          await commits.durable();
+          await keyPool.close();
           db.close();
         })();
         return closing;
       },
     };
   } catch (error) {
+    await keys?.close();
     db.close();
     throw error;
   }
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 type Reply = { status: number; body: Record<string, unknown>; close?: boolean };
 
@@ -147,10 +163,9 @@ async function handle(
   let reply: Reply;
   try {
     reply = await answer(ctx, req);
+    await ctx.commits.durable();
   } catch (error) {
-    ctx.settings.log(
-      `Request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
+    logFailure(ctx, error);
     reply = { status: 500, body: { METHOD: '', STATUS: 'ERROR', MESSAGE: Messages.internal } };
   }
   send(res, reply);
@@ -168,7 +183,7 @@ async function answer(ctx: BackendContext, req: http.IncomingMessage): Promise<R
   let text: string;
   let envelope: unknown;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    text = utf8.decode(body);
   } catch {
     return plainError(400, 'The request body is not UTF-8 text');
   }
@@ -185,6 +200,7 @@ async function answer(ctx: BackendContext, req: http.IncomingMessage): Promise<R
   if (spec.path !== target) return refusal(method, `"${method}" is served at ${spec.path}`);
 
   try {
+    ctx.commits.enter();
     const call: Call = {
       method,
       envelope: new Fields(envelope, 'request'),
@@ -194,9 +210,19 @@ async function answer(ctx: BackendContext, req: http.IncomingMessage): Promise<R
     const outcome = await spec.run(ctx, call);
     return { status: 200, body: success(method, outcome) };
   } catch (error) {
-    if (!(error instanceof Refusal)) throw error;
+    if (!(error instanceof Refusal)) {
+      logFailure(ctx, error);
+      return { status: 500, body: { METHOD: method, STATUS: 'ERROR', MESSAGE: Messages.internal } };
+    }
     return refusal(method, error.message, spec.refusalHasData ? { lang: LANG } : undefined);
   }
+}
+
+/** The detail goes to the log only; request bodies (and so credentials) never do. */
+function logFailure(ctx: BackendContext, error: unknown): void {
+  ctx.settings.log(
+    `Request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
 }
 
 function success(method: string, outcome: Outcome): Record<string, unknown> {

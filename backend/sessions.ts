@@ -14,20 +14,16 @@ export type SessionCheck =
 export type TokenRedemption =
   { kind: 'redeemed'; accountId: number } | { kind: 'unknown' } | { kind: 'used' } | { kind: 'expired' };
 
-/** Five failed authorisations in ten minutes from one device lock it out until the oldest ages out. */
-export const MAX_FAILED_ATTEMPTS = 5;
-export const FAILED_ATTEMPT_WINDOW_MS = 10 * 60_000;
-
 /**
- * Sessions, one-time QR tokens and the failed-attempt count. Only hashes of session identifiers
- * and tokens are stored; the identifiers themselves are returned once, to the caller.
+ * Sessions and one-time QR tokens. Only hashes of session identifiers and tokens are stored; the
+ * identifiers themselves are returned once, to the caller.
+ *
+ * The sessions are also held in memory, by hash, loaded from the table on first use: one server
+ * process owns the sessions of its database, and a request finds its session without a query.
  */
 export class Sessions {
+  private byHash: Map<string, SessionRow> | undefined;
   private readonly insertSession;
-  private readonly sessionByHash;
-  private readonly insertFailure;
-  private readonly countFailures;
-  private readonly clearFailuresStatement;
 
   constructor(
     private readonly db: Db,
@@ -37,40 +33,35 @@ export class Sessions {
     this.insertSession = db.prepare(
       'INSERT INTO sessions (ssid_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
-    this.sessionByHash = db.prepare<[string], SessionRow>(
-      'SELECT id, account_id, created_at, expires_at FROM sessions WHERE ssid_hash = ?',
-    );
-    this.insertFailure = db.prepare('INSERT INTO auth_failures (device_key, at) VALUES (?, ?)');
-    this.countFailures = db
-      .prepare<[string, number], number>('SELECT count(*) FROM auth_failures WHERE device_key = ? AND at > ?')
-      .pluck();
-    this.clearFailuresStatement = db.prepare('DELETE FROM auth_failures WHERE device_key = ?');
   }
 
   open(accountId: number): { ssid: string; session: SessionRow } {
     const ssid = randomSecret();
+    const hash = hashSecret(ssid);
     const now = this.clock();
-    const { lastInsertRowid } = this.insertSession.run(
-      hashSecret(ssid),
-      accountId,
-      now,
-      now + this.sessionTtlMs,
-    );
-    return {
-      ssid,
-      session: {
-        id: Number(lastInsertRowid),
-        account_id: accountId,
-        created_at: now,
-        expires_at: now + this.sessionTtlMs,
-      },
-    };
+    const expiresAt = now + this.sessionTtlMs;
+    const id = Number(this.insertSession.run(hash, accountId, now, expiresAt).lastInsertRowid);
+    const session = { id, account_id: accountId, created_at: now, expires_at: expiresAt };
+    this.sessions().set(hash, session);
+    return { ssid, session };
   }
 
   check(ssid: string): SessionCheck {
-    const session = this.sessionByHash.get(hashSecret(ssid));
+    const session = this.sessions().get(hashSecret(ssid));
     if (!session) return { kind: 'unknown' };
     return session.expires_at > this.clock() ? { kind: 'live', session } : { kind: 'expired', session };
+  }
+
+  private sessions(): Map<string, SessionRow> {
+    this.byHash ??= new Map(
+      this.db
+        .prepare<[], SessionRow & { ssid_hash: string }>(
+          'SELECT id, ssid_hash, account_id, created_at, expires_at FROM sessions',
+        )
+        .all()
+        .map(({ ssid_hash, ...session }) => [ssid_hash, session]),
+    );
+    return this.byHash;
   }
 
   issueQrToken(accountId: number, ttlMs: number): { token: string; expiresAt: number } {
@@ -98,25 +89,17 @@ export class Sessions {
     return { kind: 'redeemed', accountId: row.account_id };
   }
 
-  isLockedOut(deviceKey: string): boolean {
-    return this.countFailures.get(deviceKey, this.clock() - FAILED_ATTEMPT_WINDOW_MS)! >= MAX_FAILED_ATTEMPTS;
-  }
-
-  recordFailure(deviceKey: string): void {
-    this.insertFailure.run(deviceKey, this.clock());
-  }
-
-  clearFailures(deviceKey: string): void {
-    this.clearFailuresStatement.run(deviceKey);
-  }
-
-  /** Drops what can no longer be used: old failures, and tokens and sessions long expired. */
+  /** Drops tokens, sessions and devices long expired. */
   prune(keepExpiredMs: number): void {
     const now = this.clock();
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(now - FAILED_ATTEMPT_WINDOW_MS);
       this.db.prepare('DELETE FROM qr_tokens WHERE expires_at <= ?').run(now - keepExpiredMs);
-      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now - keepExpiredMs);
+      const dropped = this.db
+        .prepare<[number], string>('DELETE FROM sessions WHERE expires_at <= ? RETURNING ssid_hash')
+        .pluck()
+        .all(now - keepExpiredMs);
+      for (const hash of dropped) this.byHash?.delete(hash);
+      this.db.prepare('DELETE FROM account_devices WHERE last_seen <= ?').run(now - keepExpiredMs);
     })();
   }
 }

@@ -1,7 +1,9 @@
 import type { Db } from './database';
 import { numberToIpv4, type AddressRange } from './addressing';
 import { Refusal } from './envelope';
-import { generateKeyPair, type KeyPair, type WireGuardInterface } from './wireguard';
+import type { GroupCommit } from './groupCommit';
+import type { KeyPairPool } from './keyPool';
+import type { KeyPair, WireGuardInterface } from './wireguard';
 
 export type TunnelKind = 'connect' | 'personal';
 
@@ -34,6 +36,8 @@ export class Tunnels {
 
   constructor(
     private readonly db: Db,
+    private readonly commits: GroupCommit,
+    private readonly keys: KeyPairPool,
     private readonly pool: AddressRange,
     private readonly clock: () => number,
     private readonly wireguard: WireGuardInterface | undefined,
@@ -56,7 +60,8 @@ export class Tunnels {
   /** Opens the session's tunnel with a fresh key pair and address, replacing a live one. */
   open(sessionId: number, kind: TunnelKind, target: string | null = null): Promise<TunnelGrant> {
     return this.inOrder(sessionId, async () => {
-      const keyPair = generateKeyPair();
+      const keyPair = this.keys.take();
+      this.commits.enter();
       const { connectionId, address, replaced } = this.db.transaction(() => {
         const replaced = this.endLive(sessionId);
         const address = this.allocate();
@@ -75,6 +80,7 @@ export class Tunnels {
         try {
           await this.wireguard.addPeer(keyPair.publicKey, numberToIpv4(address));
         } catch (error) {
+          this.commits.enter();
           this.end.run(this.clock(), connectionId);
           throw error;
         }
@@ -86,6 +92,7 @@ export class Tunnels {
   /** Ends the session's live tunnel; gives its connection id, or undefined when there was none. */
   close(sessionId: number): Promise<number | undefined> {
     return this.inOrder(sessionId, async () => {
+      this.commits.enter();
       const ended = this.db.transaction(() => this.endLive(sessionId))();
       await this.removePeers(ended);
       return ended[0]?.id;

@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, type JsonWebKey } from 'node:crypto';
 import { execFile } from 'node:child_process';
 
 export interface KeyPair {
@@ -6,13 +6,25 @@ export interface KeyPair {
   publicKey: string;
 }
 
-/** A fresh x25519 key pair in WireGuard's form (standard Base64 of the 32 raw bytes). */
+/** Node takes JWK encodings here; its type declarations list only PEM and DER. */
+const generateJwkPair = generateKeyPairSync as unknown as (
+  type: 'x25519',
+  options: { privateKeyEncoding: { format: 'jwk' }; publicKeyEncoding: { format: 'jwk' } },
+) => { privateKey: JsonWebKey; publicKey: JsonWebKey };
+
+/**
+ * A fresh x25519 key pair in WireGuard's form (standard Base64 of the 32 raw bytes).
+ *
+ * The key generator encodes the keys itself. Exporting the key objects it returns instead can
+ * deadlock the thread on this Node line: a garbage collection during the export frees the
+ * generator's job, which waits for the lock that the export holds.
+ */
 export function generateKeyPair(): KeyPair {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  return {
-    privateKey: fromBase64Url(privateKey.export({ format: 'jwk' }).d),
-    publicKey: fromBase64Url(publicKey.export({ format: 'jwk' }).x),
-  };
+  const { privateKey, publicKey } = generateJwkPair('x25519', {
+    privateKeyEncoding: { format: 'jwk' },
+    publicKeyEncoding: { format: 'jwk' },
+  });
+  return { privateKey: fromBase64Url(privateKey.d), publicKey: fromBase64Url(publicKey.x) };
 }
 
 /** PKCS#8 framing of a raw x25519 private key. */

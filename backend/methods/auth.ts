@@ -6,6 +6,7 @@ import { hashSecret } from '../secrets';
 import { stateMessage } from './guards';
 
 const flag = (on: boolean) => (on ? '1' : '0');
+const DEVICE_FIELDS = ['device_id', 'brand', 'model', 'version_inc', 'version_id', 'device'];
 
 /** An API key for a new session and the account's record. */
 export function auth(ctx: BackendContext, call: Call): Outcome {
@@ -13,23 +14,18 @@ export function auth(ctx: BackendContext, call: Call): Outcome {
   // The app sends one fixed device_id on every device, so a device is told apart by its address
   // and its description as well.
   const deviceKey = hashSecret(
-    [
-      call.remoteAddress,
-      ...['device_id', 'brand', 'model', 'version_inc', 'version_id', 'device'].map((key) =>
-        call.data.text(key, ''),
-      ),
-    ].join('\n'),
+    [call.remoteAddress, ...DEVICE_FIELDS.map((key) => call.data.text(key, ''))].join('\n'),
   );
   if (apiKey === '') throw new Refusal(Messages.noApiKey);
-  if (ctx.sessions.isLockedOut(deviceKey)) throw new Refusal(Messages.maxAttempts);
+  if (ctx.failures.isLockedOut(deviceKey)) throw new Refusal(Messages.maxAttempts);
   const account = ctx.accounts.byApiKey(apiKey);
   if (!account) {
-    ctx.sessions.recordFailure(deviceKey);
+    ctx.failures.record(deviceKey);
     throw new Refusal(Messages.authFailed);
   }
-  ctx.sessions.clearFailures(deviceKey);
+  ctx.failures.clear(deviceKey);
   if (account.api_enabled !== 1) throw new Refusal(Messages.authFailed);
-  return signIn(ctx, account, (ssid) => authData(ctx, account, ssid));
+  return signIn(ctx, account, deviceKey, (ssid) => authData(ctx, account, ssid));
 }
 
 /** A one-time QR token for a new session and the user name. */
@@ -44,16 +40,27 @@ export function token(ctx: BackendContext, call: Call): Outcome {
   const account = ctx.accounts.byId(redeemed.accountId);
   if (!account || account.api_enabled !== 1) throw new Refusal(Messages.authFailed);
   const deviceId = call.data.text('device_id', '');
-  return signIn(ctx, account, (ssid) => ({ ssid, device_id: deviceId, username: account.username }));
+  const deviceKey = hashSecret(`${call.remoteAddress}\n${deviceId}`);
+  return signIn(ctx, account, deviceKey, (ssid) => ({
+    ssid,
+    device_id: deviceId,
+    username: account.username,
+  }));
 }
 
 /**
  * An account that may not use the service is answered "OK" with its state's message and gets no
  * session; the app stops at the matching dialog.
  */
-function signIn(ctx: BackendContext, account: AccountRow, data: (ssid: string) => unknown): Outcome {
+function signIn(
+  ctx: BackendContext,
+  account: AccountRow,
+  deviceKey: string,
+  data: (ssid: string) => unknown,
+): Outcome {
   const refusal = stateMessage(account);
   if (refusal !== undefined) return { message: refusal, data: data('') };
+  ctx.devices.seen(account.id, deviceKey);
   const { ssid } = ctx.sessions.open(account.id);
   return { message: 'Authorized', data: data(ssid) };
 }
@@ -66,7 +73,7 @@ function authData(ctx: BackendContext, account: AccountRow, ssid: string): Recor
     bannedReason: account.banned_reason,
     balance: formatAmount(account.balance_cents),
     isActive: flag(account.state !== 'inactive'),
-    deviceNum: String(ctx.accounts.liveSessions(account.id)),
+    deviceNum: String(ctx.devices.count(account.id)),
     needLogout: flag(account.state === 'needs_logout'),
     ssid,
   };

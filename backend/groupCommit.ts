@@ -1,0 +1,42 @@
+import type { Db } from './database';
+
+/**
+ * Commits the writes of many requests together. The first request of an event-loop turn opens a
+ * transaction; it is committed once the turn's requests have run, and each reply waits for the
+ * commit that holds its writes, so nothing is answered before it is stored. One commit per turn
+ * instead of one per statement is what lets the back end keep up under load.
+ */
+export class GroupCommit {
+  private open: Promise<void> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Makes sure a batch is open; call before a request touches the database. */
+  enter(): void {
+    if (this.open || this.db.inTransaction) return;
+    this.db.exec('BEGIN IMMEDIATE');
+    this.open = new Promise((resolve, reject) => {
+      setImmediate(() => {
+        this.open = undefined;
+        try {
+          this.db.exec('COMMIT');
+          resolve();
+        } catch (error) {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          this.log(`Commit failed, the batch was rolled back: ${String(error)}`);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+    // Each waiting request handles a failed commit itself.
+    this.open.catch(() => undefined);
+  }
+
+  /** Resolves once what was written so far is committed. */
+  durable(): Promise<void> {
+    return this.open ?? Promise.resolve();
+  }
+}

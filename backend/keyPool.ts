@@ -54,8 +54,8 @@ export class KeyPairPool {
     if (Atomics.load(this.control, COUNT) === 0) return generateKeyPair();
     const offset = this.tail * 64;
     const pair = {
-      privateKey: Buffer.from(this.ring.subarray(offset, offset + 32)).toString('base64'),
-      publicKey: Buffer.from(this.ring.subarray(offset + 32, offset + 64)).toString('base64'),
+      privateKey: Buffer.from(this.ring.buffer, offset, 32).toString('base64'),
+      publicKey: Buffer.from(this.ring.buffer, offset + 32, 32).toString('base64'),
     };
     this.ring.fill(0, offset, offset + 64);
     this.tail = (this.tail + 1) % SLOTS;

@@ -153,7 +153,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-type Reply = { status: number; body: Record<string, unknown>; close?: boolean };
+type Reply = { status: number; body: Record<string, unknown>; close?: boolean; exactNumbers?: boolean };
 
 async function handle(
   ctx: BackendContext,
@@ -208,7 +208,7 @@ async function answer(ctx: BackendContext, req: http.IncomingMessage): Promise<R
       remoteAddress: req.socket.remoteAddress ?? '',
     };
     const outcome = await spec.run(ctx, call);
-    return { status: 200, body: success(method, outcome) };
+    return { status: 200, body: success(method, outcome), exactNumbers: spec.exactNumbers };
   } catch (error) {
     if (!(error instanceof Refusal)) {
       logFailure(ctx, error);
@@ -238,7 +238,8 @@ function plainError(status: number, message: string): Reply {
 }
 
 function send(res: http.ServerResponse, reply: Reply): void {
-  const text = writeJson(reply.body);
+  // JSON.stringify is the faster writer; writeJson keeps fractions such as 40.0.
+  const text = reply.exactNumbers ? writeJson(reply.body) : JSON.stringify(reply.body);
   const headers: http.OutgoingHttpHeaders = {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

@@ -23,6 +23,8 @@ export interface MethodSpec {
    * "DATA" object present.
    */
   refusalHasData?: true;
+  /** Whether the reply holds numbers that must keep their fraction (written by writeJson). */
+  exactNumbers?: true;
 }
 
 /** The eighteen methods by their "METHOD" (a Map, so no inherited name can match). */
@@ -30,7 +32,7 @@ export const METHODS: ReadonlyMap<string, MethodSpec> = new Map<string, MethodSp
   ['auth', { path: '/', run: auth }],
   ['token', { path: '/', run: token }],
   ['connect', { path: '/', run: connect }],
-  ['update', { path: '/', run: update }],
+  ['update', { path: '/', run: update, exactNumbers: true }],
   ['disconnect', { path: '/', run: disconnect }],
   ['ping', { path: '/', run: ping }],
   ['balance', { path: '/', run: balance }],

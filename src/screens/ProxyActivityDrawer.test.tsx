@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { renderApp } from '../app/testing';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { text } from '../platform/memory/MemoryStore';
 import { reply } from '../platform/memory/ScriptedHttp';
@@ -12,23 +11,16 @@ import {
   connectReply,
   disconnectReply,
   logLines,
+  openSignedIn,
   scriptBackEnd,
   settle,
-  signedIn,
   started,
   storedWireGuardUp,
   updateReply,
 } from './proxy/testing';
 
-function openPage10(setup: (platform: MemoryPlatform) => void = () => undefined) {
-  return renderApp({
-    home: () => <ProxyActivityDrawer />,
-    setup: (platform) => {
-      signedIn(platform);
-      setup(platform);
-    },
-  });
-}
+const openPage10 = (setup?: (platform: MemoryPlatform) => void) =>
+  openSignedIn(() => <ProxyActivityDrawer />, setup);
 
 const press = () => fireEvent.click(connectButton());
 

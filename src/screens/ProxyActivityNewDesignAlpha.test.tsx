@@ -15,6 +15,7 @@ import {
   connectReply,
   disconnectReply,
   logLines,
+  openSignedIn,
   scriptBackEnd,
   settle,
   signedIn,
@@ -25,15 +26,7 @@ import {
 
 const page1 = () => <ProxyActivityNewDesignAlpha />;
 
-function openPage1(setup: (platform: MemoryPlatform) => void = () => undefined) {
-  return renderApp({
-    home: page1,
-    setup: (platform) => {
-      signedIn(platform);
-      setup(platform);
-    },
-  });
-}
+const openPage1 = (setup?: (platform: MemoryPlatform) => void) => openSignedIn(page1, setup);
 
 /** "/page1" pushed over another page, so the back action has somewhere to go. */
 function openPage1OnTop(setup: (platform: MemoryPlatform) => void) {

@@ -5,6 +5,8 @@ import type { MemoryPlatform } from '../../platform/memory/memoryPlatform';
 import { bool, text } from '../../platform/memory/MemoryStore';
 import { reply, type RecordedRequest } from '../../platform/memory/ScriptedHttp';
 import type { HttpResponse } from '../../platform/ports';
+import type { ReactNode } from 'react';
+import { renderApp } from '../../app/testing';
 
 type Handler = (request: RecordedRequest) => HttpResponse | Error | Promise<HttpResponse | Error>;
 
@@ -142,5 +144,19 @@ export function calls(platform: MemoryPlatform): string[] {
   return platform.http.requests.map((r) => {
     const body = r.json as { METHOD?: string; SSID?: string | null };
     return body.SSID === undefined ? (body.METHOD ?? '?') : `${body.METHOD} ${body.SSID}`;
+  });
+}
+
+/** Mounts a main screen as home for a signed-in user, after the test's own set-up of the fakes. */
+export function openSignedIn(
+  home: () => ReactNode,
+  setup: (platform: MemoryPlatform) => void = () => undefined,
+) {
+  return renderApp({
+    home,
+    setup: (platform) => {
+      signedIn(platform);
+      setup(platform);
+    },
   });
 }

@@ -12,9 +12,14 @@ const control = new Int32Array(workerData.control);
 const ring = new Uint8Array(workerData.ring);
 const slots = workerData.slots;
 let head = 0;
+let filling = true;
 while (Atomics.load(control, 1) === 0) {
-  if (Atomics.load(control, 0) >= slots) {
-    Atomics.wait(control, 0, slots, 200);
+  const ready = Atomics.load(control, 0);
+  // Once full, the ring is topped up only after half of it is taken: one wake-up per many keys.
+  if (ready >= slots) filling = false;
+  else if (ready <= slots / 2) filling = true;
+  if (!filling) {
+    Atomics.wait(control, 0, ready, 200);
     continue;
   }
   // Encoded by the generator: see generateKeyPair in wireguard.ts.
@@ -59,7 +64,7 @@ export class KeyPairPool {
     };
     this.ring.fill(0, offset, offset + 64);
     this.tail = (this.tail + 1) % SLOTS;
-    if (Atomics.sub(this.control, COUNT, 1) === SLOTS) Atomics.notify(this.control, COUNT);
+    if (Atomics.sub(this.control, COUNT, 1) === SLOTS / 2 + 1) Atomics.notify(this.control, COUNT);
     return pair;
   }
 

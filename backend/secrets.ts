@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 // Taking 16 bytes at a time from a larger block of the system's generator: one call per 256
 // secrets instead of one each.
@@ -24,5 +24,5 @@ export function randomSecret(): string {
  * is enough: a leaked database gives nothing that opens a session.
  */
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
+  return hash('sha256', secret, 'hex');
 }

@@ -25,13 +25,20 @@ interface LivePeer {
  * The tunnels of the sessions: each holds one address of the pool and one client key. A session
  * has at most one live tunnel; a new connect replaces the old one. With a WireGuard server
  * interface configured, every live tunnel is a peer of it.
+ *
+ * The live tunnels are also held in memory, by session and by address, loaded from the table at
+ * start: one server process owns its database, and a connect finds its session's tunnel and a free
+ * address without a query.
  */
 export class Tunnels {
   private cursor: number;
   private readonly queues = new Map<number, Promise<unknown>>();
-  private readonly isTaken;
+  private readonly liveBySession = new Map<number, LivePeer>();
+  /** Each live address and the session that holds it. */
+  private readonly holders = new Map<number, number>();
   private readonly insert;
-  private readonly liveOfSession;
+  private readonly endOfSession;
+  private readonly reopen;
   private readonly end;
 
   constructor(
@@ -44,44 +51,51 @@ export class Tunnels {
     private readonly log: (line: string) => void,
   ) {
     this.cursor = pool.first;
-    this.isTaken = db
-      .prepare<[number], number>('SELECT 1 FROM connections WHERE address = ? AND ended_at IS NULL')
-      .pluck();
     this.insert = db.prepare(
       `INSERT INTO connections (session_id, kind, address, client_public_key, target, started_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    this.liveOfSession = db.prepare<[number], LivePeer>(
-      'SELECT id, client_public_key, address FROM connections WHERE session_id = ? AND ended_at IS NULL',
-    );
+    this.endOfSession = db.prepare('UPDATE connections SET ended_at = ? WHERE session_id = ? AND ended_at IS NULL');
+    this.reopen = db.prepare('UPDATE connections SET ended_at = NULL WHERE id = ?');
     this.end = db.prepare('UPDATE connections SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
+    const live = db
+      .prepare<[], LivePeer & { session_id: number }>(
+        'SELECT id, session_id, client_public_key, address FROM connections WHERE ended_at IS NULL',
+      )
+      .all();
+    for (const { session_id, ...peer } of live) this.hold(session_id, peer);
   }
 
   /** Opens the session's tunnel with a fresh key pair and address, replacing a live one. */
   open(sessionId: number, kind: TunnelKind, target: string | null = null): Promise<TunnelGrant> {
     return this.inOrder(sessionId, async () => {
       const keyPair = this.keys.take();
+      const address = this.allocate(sessionId);
+      const replaced = this.liveBySession.get(sessionId);
       this.commits.enter();
-      const { connectionId, address, replaced } = this.db.transaction(() => {
-        const replaced = this.endLive(sessionId);
-        const address = this.allocate();
-        const { lastInsertRowid } = this.insert.run(
-          sessionId,
-          kind,
-          address,
-          keyPair.publicKey,
-          target,
-          this.clock(),
+      // The old tunnel ends first, so that its address may be handed out again at once.
+      const now = this.clock();
+      if (replaced) this.endOfSession.run(now, sessionId);
+      let connectionId: number;
+      try {
+        connectionId = Number(
+          this.insert.run(sessionId, kind, address, keyPair.publicKey, target, now).lastInsertRowid,
         );
-        return { connectionId: Number(lastInsertRowid), address, replaced };
-      })();
-      await this.removePeers(replaced);
+      } catch (error) {
+        if (replaced) this.reopen.run(replaced.id);
+        throw error;
+      }
+      if (replaced) this.release(sessionId, replaced);
+      const peer = { id: connectionId, client_public_key: keyPair.publicKey, address };
+      this.hold(sessionId, peer);
+      if (replaced) await this.removePeers([replaced]);
       if (this.wireguard) {
         try {
           await this.wireguard.addPeer(keyPair.publicKey, numberToIpv4(address));
         } catch (error) {
           this.commits.enter();
           this.end.run(this.clock(), connectionId);
+          this.release(sessionId, peer);
           throw error;
         }
       }
@@ -92,10 +106,13 @@ export class Tunnels {
   /** Ends the session's live tunnel; gives its connection id, or undefined when there was none. */
   close(sessionId: number): Promise<number | undefined> {
     return this.inOrder(sessionId, async () => {
+      const ended = this.liveBySession.get(sessionId);
+      if (!ended) return undefined;
       this.commits.enter();
-      const ended = this.db.transaction(() => this.endLive(sessionId))();
-      await this.removePeers(ended);
-      return ended[0]?.id;
+      this.endOfSession.run(this.clock(), sessionId);
+      this.release(sessionId, ended);
+      await this.removePeers([ended]);
+      return ended.id;
     });
   }
 
@@ -122,20 +139,27 @@ export class Tunnels {
     for (const peer of live) await wireguard.addPeer(peer.client_public_key, numberToIpv4(peer.address));
   }
 
-  private endLive(sessionId: number): LivePeer[] {
-    const live = this.liveOfSession.all(sessionId);
-    const now = this.clock();
-    for (const peer of live) this.end.run(now, peer.id);
-    return live;
+  private hold(sessionId: number, peer: LivePeer): void {
+    this.liveBySession.set(sessionId, peer);
+    this.holders.set(peer.address, sessionId);
   }
 
-  /** The next free address after the last one handed out, wrapping round the pool. */
-  private allocate(): number {
+  private release(sessionId: number, peer: LivePeer): void {
+    if (this.liveBySession.get(sessionId) === peer) this.liveBySession.delete(sessionId);
+    if (this.holders.get(peer.address) === sessionId) this.holders.delete(peer.address);
+  }
+
+  /**
+   * The next address after the last one handed out, wrapping round the pool, that no other
+   * session holds; the session's own may come round again, as its old tunnel ends.
+   */
+  private allocate(sessionId: number): number {
     const size = this.pool.last - this.pool.first + 1;
     for (let tried = 0; tried < size; tried += 1) {
       const candidate = this.cursor;
       this.cursor = candidate >= this.pool.last ? this.pool.first : candidate + 1;
-      if (this.isTaken.get(candidate) === undefined) return candidate;
+      const holder = this.holders.get(candidate);
+      if (holder === undefined || holder === sessionId) return candidate;
     }
     throw new Refusal('No tunnel address is free; try again later');
   }

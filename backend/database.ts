@@ -138,6 +138,10 @@ const MIGRATIONS: readonly string[] = [
   -- Failed sign-ins are counted in memory now.
   DROP TABLE auth_failures;
   `,
+  // The server finds a session's live tunnel in memory and ends it by its id.
+  `
+  DROP INDEX connections_live_session;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -12,6 +12,7 @@ export class GroupCommit {
   constructor(
     private readonly db: Db,
     private readonly log: (line: string) => void,
+    private readonly committed: () => void = () => undefined,
   ) {}
 
   /** Makes sure a batch is open; call before a request touches the database. */
@@ -23,6 +24,7 @@ export class GroupCommit {
         this.open = undefined;
         try {
           this.db.exec('COMMIT');
+          this.committed();
           resolve();
         } catch (error) {
           if (this.db.inTransaction) this.db.exec('ROLLBACK');

@@ -18,6 +18,7 @@ import type { AddressInfo } from 'node:net';
 import { writeJson } from '../src/api/json/writeJson';
 import { Accounts } from './accounts';
 import { Catalogue } from './catalogue';
+import { Checkpointer } from './checkpointer';
 import { LANG, type BackendContext, type Call } from './context';
 import { openDatabase } from './database';
 import { Fields, Refusal, isPlainObject, type Outcome } from './envelope';
@@ -63,6 +64,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const { clock, log } = settings;
   const db = openDatabase(settings.dbPath);
   let keys: KeyPairPool | undefined;
+  let checkpointer: Checkpointer | undefined;
   try {
     const accounts = new Accounts(db, clock);
     const sessions = new Sessions(db, clock, settings.sessionTtlMs);
@@ -72,7 +74,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       : undefined;
     const serverPublicKey =
       settings.serverPublicKey ?? (wireguard ? await wireguard.publicKey() : secrets.serverPublicKey);
-    const commits = new GroupCommit(db, log);
+    const checkpoints = new Checkpointer(db, settings.dbPath, log);
+    checkpointer = checkpoints;
+    const commits = new GroupCommit(db, log, () => checkpoints.committed());
     const keyPool = new KeyPairPool();
     keys = keyPool;
     const tunnels = new Tunnels(db, commits, keyPool, settings.pool, clock, wireguard, log);
@@ -139,6 +143,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
           await Promise.all(inFlight);
           await commits.durable();
           await keyPool.close();
+          await checkpoints.close();
           db.close();
         })();
         return closing;
@@ -146,6 +151,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     };
   } catch (error) {
     await keys?.close();
+    await checkpointer?.close();
     db.close();
     throw error;
   }

@@ -37,7 +37,6 @@ export class Tunnels {
   /** Each live address and the session that holds it. */
   private readonly holders = new Map<number, number>();
   private readonly insert;
-  private readonly endOfSession;
   private readonly reopen;
   private readonly end;
 
@@ -55,7 +54,6 @@ export class Tunnels {
       `INSERT INTO connections (session_id, kind, address, client_public_key, target, started_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    this.endOfSession = db.prepare('UPDATE connections SET ended_at = ? WHERE session_id = ? AND ended_at IS NULL');
     this.reopen = db.prepare('UPDATE connections SET ended_at = NULL WHERE id = ?');
     this.end = db.prepare('UPDATE connections SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
     const live = db
@@ -75,7 +73,7 @@ export class Tunnels {
       this.commits.enter();
       // The old tunnel ends first, so that its address may be handed out again at once.
       const now = this.clock();
-      if (replaced) this.endOfSession.run(now, sessionId);
+      if (replaced) this.end.run(now, replaced.id);
       let connectionId: number;
       try {
         connectionId = Number(
@@ -109,7 +107,7 @@ export class Tunnels {
       const ended = this.liveBySession.get(sessionId);
       if (!ended) return undefined;
       this.commits.enter();
-      this.endOfSession.run(this.clock(), sessionId);
+      this.end.run(this.clock(), ended.id);
       this.release(sessionId, ended);
       await this.removePeers([ended]);
       return ended.id;

@@ -175,8 +175,8 @@ export class Tunnels {
 
   /** Runs the session's tunnel changes one after the other, so a quick connect and disconnect keep their order. */
   private inOrder<T>(sessionId: number, run: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(sessionId) ?? Promise.resolve();
-    const next = previous.then(run);
+    const previous = this.queues.get(sessionId);
+    const next = previous ? previous.then(run) : run();
     const settled = next.catch(() => undefined);
     this.queues.set(sessionId, settled);
     void settled.then(() => {

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 
 const CLIENTS = 50;
 const WORKERS = 5;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const ROUND_MS = 2000;
 const root = path.join(import.meta.dirname, '..');
 

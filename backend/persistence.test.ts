@@ -111,3 +111,30 @@ describe('damaged files', () => {
     );
   });
 });
+
+describe('the write-ahead log', () => {
+  /** The sessions that the database file holds by itself, as if its log were lost. */
+  const sessionsInFile = (dbPath: string) => {
+    const copy = path.join(newDir(), 'copy.sqlite');
+    fs.copyFileSync(dbPath, copy);
+    const db = new Database(copy);
+    try {
+      return db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sessions').get()!.n;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('is copied back into the database file under load, and soon after the load stops', async () => {
+    const backend = await startTestBackend({}, newDir());
+    try {
+      // One sign-in after another: each is a commit of its own, and enough of them call for a copy.
+      for (let i = 0; i < 250; i += 1) await backend.signIn();
+      await expect.poll(() => sessionsInFile(backend.dbPath), { timeout: 2000 }).toBeGreaterThanOrEqual(200);
+      await backend.signIn();
+      await expect.poll(() => sessionsInFile(backend.dbPath), { timeout: 6000, interval: 200 }).toBe(251);
+    } finally {
+      await backend.stop(true);
+    }
+  });
+});

@@ -100,6 +100,10 @@ describe('connect and disconnect', () => {
       MESSAGE: 'No tunnel address is free; try again later',
     });
 
+    // A session that reconnects in a full pool gets the address its old tunnel gives up.
+    const again = await connect(ssids[0]!);
+    expect(again.json).toMatchObject({ STATUS: 'OK', address: replies[0]!.json.address });
+
     await backend.post(sessionEnvelope('disconnect', ssids[2]!, {}));
     expect((await connect(ssids[5]!)).json.address).toBe(replies[2]!.json.address);
     await Promise.all(ssids.map((ssid) => backend.post(sessionEnvelope('disconnect', ssid, {}))));

@@ -39,13 +39,14 @@ const USERNAME = /^[A-Za-z0-9_.@-]{1,64}$/;
  *
  * Every request looks its account up, and accounts change rarely (by the account commands, from
  * another process), so found accounts are kept in memory until the database reports a change made
- * elsewhere (its data_version) or this connection changes one.
+ * elsewhere (its data_version, read once per event-loop turn) or this connection changes one.
  */
 export class Accounts {
   private readonly byKeyStatement;
   private readonly byIdStatement;
   private readonly dataVersion;
   private seenVersion = -1;
+  private checkedThisTurn = false;
   private readonly cachedByKeyHash = new Map<string, AccountRow>();
   private readonly cachedById = new Map<number, AccountRow>();
 
@@ -102,7 +103,11 @@ export class Accounts {
     return account;
   }
 
+  /** Once per event-loop turn: the requests of one turn see the accounts as that turn began. */
   private dropIfChanged(): void {
+    if (this.checkedThisTurn) return;
+    this.checkedThisTurn = true;
+    setImmediate(() => (this.checkedThisTurn = false));
     const version = this.dataVersion.get()!;
     if (version !== this.seenVersion) this.forget(version);
   }

@@ -12,7 +12,8 @@ export class GroupCommit {
   constructor(
     private readonly db: Db,
     private readonly log: (line: string) => void,
-    private readonly committed: () => void = () => undefined,
+    /** Told of each commit. */
+    private readonly committed: () => void,
   ) {}
 
   /** Makes sure a batch is open; call before a request touches the database. */

@@ -42,17 +42,7 @@ export function list(ctx: BackendContext, call: Call): Outcome {
     id: p.id,
     online: p.online,
     down: p.down,
-    current_ip: p.current_ip,
-    continent: p.continent,
-    ct: p.ct,
-    region: p.region,
-    city: p.city,
-    zip: p.zip,
-    domain: p.domain,
-    org: p.org,
-    isp: p.isp,
-    user_type: p.user_type,
-    dns_ct: p.dns_ct,
+    ...placeOf(p),
     country: p.country,
     proxy_type: p.proxy_type,
   }));
@@ -84,17 +74,7 @@ function findRecord(p: ProxyRow): Record<string, string> {
     id: String(p.id),
     online: String(p.online),
     socks_type_id: String(p.socks_type_id),
-    current_ip: p.current_ip,
-    continent: p.continent,
-    ct: p.ct,
-    region: p.region,
-    city: p.city,
-    zip: p.zip,
-    domain: p.domain,
-    org: p.org,
-    isp: p.isp,
-    user_type: p.user_type,
-    dns_ct: p.dns_ct,
+    ...placeOf(p),
   };
 }
 
@@ -130,4 +110,21 @@ export function zipsAndTypes(ctx: BackendContext, call: Call): Outcome {
     call.data.text('city'),
   );
   return { message: 'ZIP codes and types', data: { lang: LANG, zip_list: zips, types_list: types } };
+}
+
+/** Where a proxy is and whose network it is on: the text fields that list and find records share. */
+function placeOf(p: ProxyRow): Record<string, string> {
+  return {
+    current_ip: p.current_ip,
+    continent: p.continent,
+    ct: p.ct,
+    region: p.region,
+    city: p.city,
+    zip: p.zip,
+    domain: p.domain,
+    org: p.org,
+    isp: p.isp,
+    user_type: p.user_type,
+    dns_ct: p.dns_ct,
+  };
 }

@@ -48,7 +48,7 @@ async function launch(env: Record<string, string>): Promise<Launched> {
   const child = spawn('bash', ['scripts/start.sh'], {
     cwd: repo,
     detached: true,
-    env: { ...process.env, XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data'), ...env },
+    env: { ...process.env, XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data'), PARLIVEX_TUNNEL_DNS: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

@@ -142,6 +142,8 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     PARLIVEX_REACHABILITY_TARGET: `${LINK.server}:${BACKEND_PORT}`,
     PARLIVEX_SPLASH_DELAY_MS: '300',
     PARLIVEX_TUNNEL_TIMEOUT_MS: '15000',
+    // The tunnel form's default DNS server is a public one; tests keep everything on their own links.
+    PARLIVEX_TUNNEL_DNS: LINK.server,
   });
 
   /** Starts the host's launcher in the client namespace and gives the app's address. */

@@ -82,6 +82,7 @@ async function startLauncher(dir: string, serviceBaseUrl: string): Promise<strin
       PARLIVEX_SERVICE_BASE_URL: serviceBaseUrl,
       PARLIVEX_SPLASH_DELAY_MS: '300',
       PARLIVEX_REACHABILITY_TARGET: '127.0.0.1:9',
+      PARLIVEX_TUNNEL_DNS: '127.0.0.1',
     },
   });
   const stderr: string[] = [];

@@ -11,13 +11,17 @@ ensure_npm() {
   fi
 }
 
-# Debian packages the suites need, as "command:package" pairs; a command that starts with / is a
-# file the package ships (for packages without a command of their own).
+# Debian packages the suites and the host need, as "command:package" pairs: every command they run
+# is named, so a package that arrived without its recommendations is still noticed. A command that
+# starts with / is a file the package ships (for packages without a command of their own).
 SUITE_PACKAGES=(
   "chromium:chromium"
   "wg:wireguard-tools"
+  "wg-quick:wireguard-tools"
   "wireguard-go:wireguard-go"
   "ip:iproute2"
+  "nft:nftables"
+  "sysctl:procps"
   "swanctl:strongswan-swanctl"
   "charon-systemd:charon-systemd"
   "/usr/lib/ipsec/plugins/libstrongswan-kernel-libipsec.so:libcharon-extra-plugins"
@@ -26,6 +30,7 @@ SUITE_PACKAGES=(
   "secret-tool:libsecret-tools"
   "gnome-keyring-daemon:gnome-keyring"
   "dbus-daemon:dbus"
+  "dbus-run-session:dbus-daemon"
 )
 
 missing_packages() {
@@ -42,13 +47,30 @@ missing_packages() {
   echo "${out[@]:-}"
 }
 
+# Another install may hold apt's locks (a machine's own updates at boot): wait for them instead of
+# giving up.
+apt_get() {
+  apt-get -o DPkg::Lock::Timeout=600 -o Acquire::Retries=3 "$@"
+}
+
+# The package lists have a lock of their own that the timeout above does not cover.
+apt_update() {
+  local tries=0
+  until apt_get update -qq >&2; do
+    tries=$((tries + 1))
+    [ "$tries" -ge 30 ] && return 1
+    echo "apt-get update failed (another install may hold its lock); trying again in 10 s" >&2
+    sleep 10
+  done
+}
+
 ensure_debian() {
   local missing
   missing=$(missing_packages)
   [ -z "$missing" ] && return 0
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing Debian packages: $missing" >&2
-    if ! { apt-get update -qq >&2 && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing >&2; }; then
+    if ! { apt_update && DEBIAN_FRONTEND=noninteractive apt_get install -y -qq $missing >&2; }; then
       echo "Could not install: $missing (the suites that need them will say so and skip)" >&2
     fi
   else

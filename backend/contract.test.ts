@@ -6,7 +6,7 @@ import { Apiclient } from '../src/api/Apiclient';
 import { RecordingToasts } from '../src/platform/memory/fakes';
 import { memoryPlatform } from '../src/platform/memory/memoryPlatform';
 import { PreferenceStore } from '../src/savingData/PreferenceStore';
-import { Keys } from '../src/savingData/keys';
+import { Keys } from '../src/shared/keys';
 import { Accounts } from './accounts';
 import { openDatabase } from './database';
 import { Messages } from './messages';

@@ -15,7 +15,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { writeJson } from '../src/api/json/writeJson';
+import { writeJson } from '../src/shared/json/writeJson';
 import { Accounts } from './accounts';
 import { Catalogue } from './catalogue';
 import { Checkpointer } from './checkpointer';

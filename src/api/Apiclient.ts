@@ -8,7 +8,7 @@ import {
 } from '../platform/errors';
 import type { HttpResponse } from '../platform/ports';
 import type { PreferenceStore } from '../savingData/PreferenceStore';
-import { Keys, type PrefKey } from '../savingData/keys';
+import { Keys, type PrefKey } from '../shared/keys';
 import { decodeAuthResponse, type AuthResponseModel } from '../models/auth/AuthResponseModel';
 import { decodeTokenResponse, type TokenResponseModel } from '../models/token/TokenResponseModel';
 import { decodeConnectResponse, type ConnectResponseModel } from '../models/connect/ConnectResponseModel';
@@ -52,8 +52,8 @@ import { bodyText } from './bodyText';
 import { consoleForm } from './consoleForm';
 import { httpStatusText } from './httpStatusTexts';
 import { MyHttpOverrides } from './MyHttpOverrides';
-import { readJson, type JsonValue } from './json/readJson';
-import { writeJson } from './json/writeJson';
+import { readJson, type JsonValue } from '../shared/json/readJson';
+import { writeJson } from '../shared/json/writeJson';
 import { CLIENT_VERSION, LANG, Requests, SERVICE_DEVICE_ID, type RequestSpec } from './requests';
 
 type Data = Record<string, JsonValue>;

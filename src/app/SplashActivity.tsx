@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { BlocNewAuth, LoadAuthEvent } from '../state/BlocNewAuth';
-import { Keys } from '../savingData/keys';
+import { Keys } from '../shared/keys';
 import { assetUrl } from './assets';
 import { useRegistry, useServices } from './context';
 import { useEntry } from './navigation';

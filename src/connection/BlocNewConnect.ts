@@ -6,7 +6,7 @@ import type { DisconnectResponseModel } from '../models/disconnect/DisconnectRes
 import type { PingResponseModel } from '../models/ping/PingResponseModel';
 import type { UpdateResponseModel } from '../models/update/UpdateResponseModel';
 import type { DebugConsolePort } from '../platform/ports';
-import { Keys } from '../savingData/keys';
+import { Keys } from '../shared/keys';
 import type { SharedPreferencesUtil } from '../savingData/SharedPreferencesUtil';
 import { logic_data_flags } from '../screens/find_proxy/logic_data_flags';
 import { Bloc } from '../state/Bloc';

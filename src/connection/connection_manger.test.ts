@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
-import { Keys } from '../savingData/keys';
+import { Keys } from '../shared/keys';
 import { memoryServices } from '../platform/memory/memoryServices';
 import { ConnectionManger, type TunnelFlags, type TunnelResult } from './connection_manger';
 

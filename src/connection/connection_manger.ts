@@ -1,7 +1,7 @@
 import type { AppServices } from '../platform/AppServices';
 import { PlatformError } from '../platform/errors';
 import type { MethodCall, TunnelSettings } from '../platform/ports';
-import { Keys } from '../savingData/keys';
+import { Keys } from '../shared/keys';
 import { SetStateParams, StateChangeData, Tunnel } from './logic_wireguard/models';
 import { resolveTunnelConfiguration } from './tunnelConfiguration';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readJson } from '../api/json/readJson';
+import { readJson } from '../shared/json/readJson';
 import { decodeConnectResponse } from '../models/connect/ConnectResponseModel';
 import { decodeDisconnectResponse } from '../models/disconnect/DisconnectResponseModel';
 import { decodePersonalProxyResponse } from '../models/personalProxy/PersonalProxyResponse';

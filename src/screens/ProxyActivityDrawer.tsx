@@ -3,7 +3,7 @@ import { useNavigator } from '../app/navigation';
 import { useWindowCloseHandling } from '../app/windowClose';
 import { LoadUpdateEvent } from '../connection/BlocNewConnect';
 import { textForm } from '../models/textForm';
-import { Keys } from '../savingData/keys';
+import { Keys } from '../shared/keys';
 import { ButtonState } from './proxy/ButtonState';
 import { ExtendDialog } from './proxy/ExtendDialog';
 import { proxyAddressOf } from '../models/connect/proxyAddress';

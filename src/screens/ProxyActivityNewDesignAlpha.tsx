@@ -8,7 +8,7 @@ import {
   LoadConnectEvent,
   LoadUpdateEvent,
 } from '../connection/BlocNewConnect';
-import { Keys } from '../savingData/keys';
+import { Keys } from '../shared/keys';
 import { LoadAuthEvent } from '../state/BlocNewAuth';
 import { proxyAlphaClassState } from './proxy/alphaClassState';
 import { ExtendDialog } from './proxy/ExtendDialog';

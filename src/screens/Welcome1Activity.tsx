@@ -7,7 +7,7 @@ import { Colors } from '../app/theme';
 import { textForm } from '../models/textForm';
 import { PlatformError } from '../platform/errors';
 import type { QrScanOptions } from '../platform/ports';
-import { Keys } from '../savingData/keys';
+import { Keys } from '../shared/keys';
 import {
   AuthErrorState,
   AuthLoadedState,

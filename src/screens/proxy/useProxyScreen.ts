@@ -18,7 +18,7 @@ import {
 } from '../../connection/BlocNewConnect';
 import type { TunnelResult } from '../../connection/connection_manger';
 import type { DisconnectResponseModel } from '../../models/disconnect/DisconnectResponseModel';
-import { Keys, type PrefKey } from '../../savingData/keys';
+import { Keys, type PrefKey } from '../../shared/keys';
 import { BlocNewAuth } from '../../state/BlocNewAuth';
 import { useBlocListener, useBlocState } from '../../state/useBloc';
 import { TRANSPARENT_FLAG } from '../find_proxy/logic_data_flags';

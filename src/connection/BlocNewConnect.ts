@@ -8,7 +8,7 @@ import type { UpdateResponseModel } from '../models/update/UpdateResponseModel';
 import type { DebugConsolePort } from '../platform/ports';
 import { Keys } from '../shared/keys';
 import type { SharedPreferencesUtil } from '../savingData/SharedPreferencesUtil';
-import { logic_data_flags } from '../screens/find_proxy/logic_data_flags';
+import { logic_data_flags } from '../shared/flags';
 import { Bloc } from '../state/Bloc';
 import { runCall } from '../state/content/runCall';
 import { failureText } from '../state/failureText';

@@ -1,4 +1,4 @@
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from '../savingData/AppServices';
 import {
   HttpProtocolError,
   PlatformError,

@@ -1,5 +1,5 @@
 import { useMemo, useSyncExternalStore } from 'react';
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from '../savingData/AppServices';
 import type { ServiceLinkPort } from '../platform/ports';
 import { RegistryContext, ServicesContext } from './context';
 import { NavigatorStore, NavigatorView } from './navigation';

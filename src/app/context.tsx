@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from '../savingData/AppServices';
 import type { Registry } from './registry';
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -1,5 +1,5 @@
 import { BlocNewConnect } from '../connection/BlocNewConnect';
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from '../savingData/AppServices';
 import type { Registry } from './registry';
 
 /**

@@ -2,7 +2,7 @@ import { Apiclient } from '../api/Apiclient';
 import { BlocNewConnect } from '../connection/BlocNewConnect';
 import { PingClass } from '../connection/checkInternet/PingClass';
 import { ConnectionManger } from '../connection/connection_manger';
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from '../savingData/AppServices';
 import { SharedPreferencesUtil } from '../savingData/SharedPreferencesUtil';
 import { BlocNewAuth } from '../state/BlocNewAuth';
 import { BlocFindProxy, BlocNewHistory, BlocNewList, BlocPersonalProxy, BlocPolicyTerms, BlocServers } from '../state/content';

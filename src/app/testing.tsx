@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { memoryServices } from '../platform/memory/memoryServices';
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from '../savingData/AppServices';
 import type { Settings } from '../platform/ports';
 import { createMachineRegistry } from './machines';
 import { MyApp } from './MyApp';

@@ -1,4 +1,4 @@
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from '../savingData/AppServices';
 import { PlatformError } from '../platform/errors';
 import type { MethodCall, TunnelSettings } from '../platform/ports';
 import { Keys } from '../shared/keys';

@@ -3,7 +3,7 @@ import type { DisconnectResponseModel } from '../models/disconnect/DisconnectRes
 import type { PersonalProxyResponse } from '../models/personalProxy/PersonalProxyResponse';
 import { textForm } from '../models/textForm';
 import type { UpdateResponseModel } from '../models/update/UpdateResponseModel';
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from './AppServices';
 import type { PrefKind, PrefValueOf } from '../platform/ports';
 import { ConnectionLogWriter, connectLogEntry, disconnectLogEntry, updateLogEntry } from './connectionLog';
 import { Keys, type PrefKey } from '../shared/keys';

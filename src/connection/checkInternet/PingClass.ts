@@ -1,4 +1,4 @@
-import type { AppServices } from '../../platform/AppServices';
+import type { AppServices } from '../../savingData/AppServices';
 import { SocketError, TimeoutError } from '../../platform/errors';
 import { PeriodicSource, type PausableSubscription } from './PeriodicSource';
 

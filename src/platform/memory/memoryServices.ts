@@ -1,4 +1,4 @@
-import type { AppServices } from '../AppServices';
+import type { AppServices } from '../../savingData/AppServices';
 import type { Settings, ToastPort } from '../ports';
 import { PreferenceStore } from '../../savingData/PreferenceStore';
 import { RecordingToasts } from './fakes';

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { createMachineRegistry } from './app/machines';
 import { MyApp } from './app/MyApp';
-import { ToastCenter } from './app/toasts';
+import { ToastCenter } from './ui/toasts';
 import type { AppServices } from './savingData/AppServices';
 import { CameraQrScanner } from './platform/browser/CameraQrScanner';
 import { MissingTokenError, connectHostPlatform } from './platform/host';

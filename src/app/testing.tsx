@@ -6,11 +6,11 @@ import type { AppServices } from '../savingData/AppServices';
 import type { Settings } from '../platform/ports';
 import { createMachineRegistry } from './machines';
 import { MyApp } from './MyApp';
-import { NavigatorStore } from './navigation';
-import type { Registry } from './registry';
+import { NavigatorStore } from '../ui/navigation';
+import type { Registry } from '../state/registry';
 import { renderRoute } from './routeTable';
 import { SplashActivity } from './SplashActivity';
-import { ToastCenter } from './toasts';
+import { ToastCenter } from '../ui/toasts';
 
 /** A toast centre that also keeps every toast shown, for assertions. */
 export class RecordingToastCenter extends ToastCenter {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { useRegistry } from '../app/context';
-import { useEntry, useNavigator } from '../app/navigation';
-import { useWindowCloseHandling } from '../app/windowClose';
+import { useRegistry } from '../ui/context';
+import { useEntry, useNavigator } from '../ui/navigation';
+import { useWindowCloseHandling } from '../ui/windowClose';
 import {
   BlocNewConnect,
   LoadAdvancedSearchEvent,

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { assetUrl } from '../app/assets';
-import { useRegistry, useServices } from '../app/context';
-import { useEntry, useNavigator, type EntryHandle } from '../app/navigation';
-import { endSession } from '../app/endSession';
-import { Colors } from '../app/theme';
+import { assetUrl } from '../ui/assets';
+import { useRegistry, useServices } from '../ui/context';
+import { useEntry, useNavigator, type EntryHandle } from '../ui/navigation';
+import { endSession } from '../connection/endSession';
+import { Colors } from '../ui/theme';
 import { textForm } from '../models/textForm';
 import { PlatformError } from '../platform/errors';
 import type { QrScanOptions } from '../platform/ports';

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { assetUrl } from '../../app/assets';
+import { assetUrl } from '../../ui/assets';
 
 export interface MenuEntry {
   label: string;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useRegistry, useServices } from '../../app/context';
-import { useBackHold } from '../../app/navigation';
+import { useRegistry, useServices } from '../../ui/context';
+import { useBackHold } from '../../ui/navigation';
 import {
   BlocNewConnect,
   ConnectErrorState,

@@ -4,7 +4,7 @@ import { openDatabase } from './database';
 import { Messages } from './messages';
 import { hashSecret } from './secrets';
 import { Sessions } from './sessions';
-import { authEnvelope, manualClock, sessionEnvelope, startTestBackend, type TestBackend } from './testing';
+import { authEnvelope, manualClock, sessionEnvelope, startTestBackend, type TestBackend } from './testing/testBackend';
 
 const clock = manualClock();
 const HOUR = 3_600_000;

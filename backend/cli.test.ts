@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { duration, runCli } from './cli';
 import { Messages } from './messages';
-import { authEnvelope, readQrPng, sessionEnvelope, startTestBackend, type TestBackend } from './testing';
+import { authEnvelope, readQrPng, sessionEnvelope, startTestBackend, type TestBackend } from './testing/testBackend';
 
 let backend: TestBackend;
 beforeAll(async () => {

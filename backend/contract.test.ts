@@ -10,7 +10,7 @@ import { Keys } from '../src/shared/keys';
 import { Accounts } from './accounts';
 import { openDatabase } from './database';
 import { Messages } from './messages';
-import { manualClock, startTestBackend, type TestBackend } from './testing';
+import { manualClock, startTestBackend, type TestBackend } from './testing/testBackend';
 import { publicKeyOf } from './wireguard';
 
 const HOUR = 3_600_000;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Messages } from './messages';
 import { seedFilePath } from './seedFile';
 import { startBackend } from './server';
-import { authEnvelope, readQrPng, sessionEnvelope, startTestBackend, tempDir } from './testing';
+import { authEnvelope, readQrPng, sessionEnvelope, startTestBackend, tempDir } from './testing/testBackend';
 
 const dirs: string[] = [];
 const newDir = () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sessionEnvelope, startTestBackend, type TestBackend } from './testing';
+import { sessionEnvelope, startTestBackend, type TestBackend } from './testing/testBackend';
 import { publicKeyOf } from './wireguard';
 
 const BASE64_KEY = /^[A-Za-z0-9+/]{43}=$/;

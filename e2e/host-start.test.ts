@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { TEST_CHROMIUM_FLAGS } from './support/app';
+import { TEST_CHROMIUM_FLAGS } from './testing/app';
 
 const repo = join(import.meta.dirname, '..');
 const CHROMIUM = '/usr/bin/chromium';

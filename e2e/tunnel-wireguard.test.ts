@@ -13,8 +13,8 @@ import {
   uniqueName,
   wgKeyPair,
   watchProcessesFor,
-} from './support/netns';
-import { HostCallError, TunnelHostProcess } from './support/tunnel-host-process';
+} from './testing/netns';
+import { HostCallError, TunnelHostProcess } from './testing/tunnel-host-process';
 
 const blocker = tunnelTestsBlocker('tunnel-wireguard', ['ip', 'wg', 'wg-quick', 'wireguard-go']);
 if (blocker) console.warn(blocker);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import { Keys } from '../shared/keys';
-import { memoryServices } from '../platform/memory/memoryServices';
+import { memoryServices } from '../testing/memoryServices';
 import { ConnectionManger, type TunnelFlags, type TunnelResult } from './connection_manger';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BlocNewConnect } from './BlocNewConnect';
 import { bool, text, textList } from '../platform/memory/MemoryStore';
-import { memoryServices } from '../platform/memory/memoryServices';
+import { memoryServices } from '../testing/memoryServices';
 import { endSession } from './endSession';
 import { createMachineRegistry } from '../app/machines';
 

@@ -5,7 +5,7 @@ import { decodeDisconnectResponse } from '../models/disconnect/DisconnectRespons
 import { decodePersonalProxyResponse } from '../models/personalProxy/PersonalProxyResponse';
 import { decodeUpdateResponse } from '../models/update/UpdateResponseModel';
 import { textList } from '../platform/memory/MemoryStore';
-import { memoryServices } from '../platform/memory/memoryServices';
+import { memoryServices } from '../testing/memoryServices';
 import { SharedPreferencesUtil } from './SharedPreferencesUtil';
 
 const connect = (json: object) => decodeConnectResponse(readJson(JSON.stringify(json)));

@@ -1,5 +1,5 @@
 // A stand-alone process around the real tunnel services, for tests and the tunnel bench: it is started
-// inside a test namespace (`ip netns exec NS node --import tsx e2e/support/tunnel-host.ts`), so every
+// inside a test namespace (`ip netns exec NS node --import tsx e2e/testing/tunnel-host.ts`), so every
 // tool the services run acts there, as the desktop host would in the machine's own namespace.
 // Requests are JSON lines on stdin; answers and "onStateChange" events are JSON lines on stdout; the
 // service's log goes to stderr.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
-import { startBackend, type BackendOptions, type RunningBackend } from './server';
+import { startBackend, type BackendOptions, type RunningBackend } from '../server';
 
 export interface Posted {
   status: number;

@@ -17,9 +17,9 @@ const ZONES = {
   // The host channel's schema, spoken by src/platform/host and host/.
   'src/platform/channel': ['src/platform'],
   // The ports over the host channel: only the program start picks them.
-  'src/platform/host': ['src/platform', 'src/platform/channel'],
+  'src/platform/host': ['src/platform', 'src/platform/channel', 'src/shared'],
   'src/platform/browser': ['src/platform'],
-  'src/platform/memory': ['src/platform'],
+  'src/platform/memory': ['src/platform', 'src/shared'],
   // The ports and their errors.
   'src/platform': [],
   'src/models': ['src/shared'],

@@ -26,6 +26,8 @@ import {
   type Ikev2Account,
 } from './swanctl-config';
 import { stderrTunnelLog, type TunnelLog } from './tunnel-log';
+import { failureText } from '../../src/shared/failureText';
+import { Listeners } from '../../src/shared/listeners';
 
 export interface Ikev2ServiceOptions {
   /** The service keeps its files in `<runtimeDir>/ikev2`; see defaultRuntimeDir. */
@@ -90,7 +92,9 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
   const toolEnv: NodeJS.ProcessEnv = { ...env, STRONGSWAN_CONF: strongswanConf, SWANCTL_DIR: swanctlDir };
   const uri = `unix://${viciSocket}`;
 
-  const listeners = new Set<(state: Ikev2ServiceState) => void>();
+  const listeners = new Listeners<Ikev2ServiceState>((error) =>
+    log.error(`IKEv2 state listener failed: ${String(error)}`),
+  );
   let current: Ikev2ServiceState = 'disconnected';
   let charonPath: string | null = null;
 
@@ -98,13 +102,7 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
     if (state === current) return;
     current = state;
     log.info(`IKEv2 is ${state}`);
-    for (const listener of listeners) {
-      try {
-        listener(state);
-      } catch (error) {
-        log.error(`IKEv2 state listener failed: ${String(error)}`);
-      }
-    }
+    listeners.emit(state);
   }
 
   const queue = serialQueue('ikev2-failed');
@@ -229,7 +227,7 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
       setState('connected');
     } catch (error) {
       setState('error');
-      await tearDown().catch((e: unknown) => log.warn(`IKEv2 clean-up failed: ${(e as Error).message}`));
+      await tearDown().catch((e: unknown) => log.warn(`IKEv2 clean-up failed: ${failureText(e)}`));
       throw error;
     }
   }
@@ -269,8 +267,7 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
     state: () => current,
 
     onState(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
 
     async close() {

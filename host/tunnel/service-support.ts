@@ -1,6 +1,7 @@
 // Pieces both tunnel services share.
 
 import { ServiceError } from './services';
+import { failureText } from '../../src/shared/failureText';
 
 /** The tunnel time limit from PARLIVEX_TUNNEL_TIMEOUT_MS, when it holds a positive whole number. */
 export function timeoutFromEnv(env: NodeJS.ProcessEnv): number | undefined {
@@ -21,7 +22,7 @@ export function serialQueue(code: string): SerialQueue {
     run: <T>(operation: () => Promise<T>): Promise<T> => {
       const result = queue.then(operation).catch((error: unknown) => {
         if (error instanceof ServiceError) throw error;
-        throw new ServiceError(code, error instanceof Error ? error.message : String(error));
+        throw new ServiceError(code, failureText(error));
       });
       queue = result.catch(() => undefined);
       return result;

@@ -11,7 +11,7 @@ import type { SharedPreferencesUtil } from '../savingData/SharedPreferencesUtil'
 import { logic_data_flags } from '../shared/flags';
 import { Bloc } from '../state/Bloc';
 import { runCall } from '../state/content/runCall';
-import { failureText } from '../state/failureText';
+import { failureText } from '../shared/failureText';
 import type { PingClass } from './checkInternet/PingClass';
 import type { ConnectionManger, ResultCallback } from './connection_manger';
 

@@ -5,11 +5,10 @@ import { Keys } from '../shared/keys';
 import { SetStateParams, StateChangeData, Tunnel } from './logic_wireguard/models';
 import { resolveTunnelConfiguration } from './tunnelConfiguration';
 import { failureText } from '../shared/failureText';
+import type { TunnelProtocol } from '../shared/protocolChoice';
 import { Listeners } from '../shared/listeners';
 
 export type ResultCallback = (result: boolean) => void;
-
-export type TunnelProtocol = 'wireguard' | 'ikev2';
 
 /** The two status flags: which tunnel this app last brought up and did not take down since. */
 export interface TunnelFlags {

@@ -78,13 +78,15 @@ const TEST_ZONES = {
   host: ['host/testing', 'backend/testing'],
   backend: ['backend/testing', 'e2e/testing'],
 };
-// The contract test runs the app's real client against the demo back end over the host's HTTP.
+// The contract test runs the app's real client against the demo back end over the host's HTTP, and
+// checks the screens' reactions (pure modules) to what the back end sends.
 const CONTRACT_TEST_ZONES = [
   'host',
   'src/api',
   'src/platform',
   'src/platform/memory',
   'src/savingData',
+  'src/screens',
   'src/shared',
 ];
 const ZONE_NAMES = Object.keys(ZONES);

@@ -3,12 +3,6 @@
 import { ServiceError } from './services';
 import { failureText } from '../../src/shared/failureText';
 
-/** The tunnel time limit from PARLIVEX_TUNNEL_TIMEOUT_MS, when it holds a positive whole number. */
-export function timeoutFromEnv(env: NodeJS.ProcessEnv): number | undefined {
-  const value = Number(env.PARLIVEX_TUNNEL_TIMEOUT_MS);
-  return Number.isInteger(value) && value > 0 ? value : undefined;
-}
-
 export interface SerialQueue {
   run: <T>(operation: () => Promise<T>) => Promise<T>;
   /** Resolves once everything queued so far has finished. */

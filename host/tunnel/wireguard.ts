@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { findExecutable, runCommand } from './commands';
 import { kernelHasModule } from './kernel-modules';
 import { canManageTunnels } from './privileges';
-import { serialQueue, timeoutFromEnv } from './service-support';
+import { serialQueue } from './service-support';
 import {
   ensurePrivateDir,
   defaultRuntimeDir,
@@ -25,12 +25,13 @@ import {
 } from './wireguard-config';
 import { handshakeHealth, interfaceExists, latestHandshake, pokeTunnel, waitForHandshake } from './wg-tools';
 import { failureText } from '../../src/shared/failureText';
+import { TUNNEL_TIMEOUT_DEFAULT_MS } from '../settings';
 import { Listeners } from '../../src/shared/listeners';
 
 export interface WireGuardServiceOptions {
   /** Where the 0700 folder of tunnel configs lives; see defaultRuntimeDir. */
   runtimeDir?: string;
-  /** Time limit for the first handshake (and for wg-quick itself); default PARLIVEX_TUNNEL_TIMEOUT_MS or 15 s. */
+  /** Time limit for the first handshake (and for wg-quick itself); the host passes PARLIVEX_TUNNEL_TIMEOUT_MS. */
   timeoutMs?: number;
   /** How often a known tunnel is checked. */
   watchIntervalMs?: number;
@@ -76,7 +77,7 @@ function outputSummary(stderr: string): string {
 export function createWireGuardService(options: WireGuardServiceOptions = {}): WireGuardService {
   const env = options.env ?? process.env;
   const runtimeDir = options.runtimeDir ?? defaultRuntimeDir(env);
-  const timeoutMs = options.timeoutMs ?? timeoutFromEnv(env) ?? 15000;
+  const timeoutMs = options.timeoutMs ?? TUNNEL_TIMEOUT_DEFAULT_MS;
   const watchIntervalMs = options.watchIntervalMs ?? 5000;
   const log = options.log ?? stderrTunnelLog();
   const toolEnv = toolEnvironment(env);

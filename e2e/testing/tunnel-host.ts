@@ -60,7 +60,7 @@ async function handle(request: Request): Promise<unknown> {
     case 'ikev2.state':
       return ikev2.state();
     default:
-      throw new ServiceError('unknown-method', request.method);
+      throw new ServiceError('not-implemented', request.method);
   }
 }
 

@@ -1,5 +1,6 @@
 // Pieces both tunnel services share.
 
+import type { PlatformErrorCode } from '../../src/platform/errors';
 import { ServiceError } from './services';
 import { failureText } from '../../src/shared/failureText';
 
@@ -10,7 +11,7 @@ export interface SerialQueue {
 }
 
 /** Runs operations one at a time, in arrival order; a failure that is not a ServiceError becomes one with `code`. */
-export function serialQueue(code: string): SerialQueue {
+export function serialQueue(code: PlatformErrorCode): SerialQueue {
   let queue: Promise<unknown> = Promise.resolve();
   return {
     run: <T>(operation: () => Promise<T>): Promise<T> => {

@@ -1,6 +1,7 @@
 // The boundary between the host's channel and the tunnel services. The tunnel services are meant
 // to move into a small privileged daemon later; keeping them behind this interface makes that move
 // a transport change.
+import type { PlatformErrorCode } from '../../src/platform/errors';
 import type { Ikev2State } from '../../src/platform/ports';
 
 export interface TunnelStateReport {
@@ -11,7 +12,7 @@ export interface TunnelStateReport {
 /** A refusal or failure of a device service, carried to the app as its PlatformError. */
 export class ServiceError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: PlatformErrorCode,
     message: string,
   ) {
     super(message);

@@ -97,7 +97,7 @@ export class FakeQrScanner implements QrScannerPort {
   async scan(options: QrScanOptions): Promise<string> {
     this.options.push(options);
     const next = this.results.shift();
-    if (next === undefined) throw new PlatformError('no-camera', 'no scan scripted');
+    if (next === undefined) throw new PlatformError('NO_CAMERA', 'no scan scripted');
     if (next instanceof Error) throw next;
     return next;
   }

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { FindCriteria } from '../../models/findProxy/FindCriteria';
 import type { OptionListReply } from '../../models/dropdown_search_proxy/optionLists';
+import { isSessionRefusal } from '../../shared/serviceMessages';
 import { BlocNewAuth } from '../../state/BlocNewAuth';
 import {
   BlocFindProxy,
@@ -26,7 +27,7 @@ import { BackAppBar } from '../../ui/BackAppBar';
 import { useRegistry, useServices } from '../../ui/context';
 import { useNavigator, type EntryHandle } from '../../ui/navigation';
 import { reauthoriseThen } from '../proxy/reauthorise';
-import { RetryBudget, SESSION_NOT_RESTORED, isSessionRefusal } from '../proxy/retryBudget';
+import { RetryBudget, SESSION_NOT_RESTORED } from '../proxy/retryBudget';
 import { CHECK_CONNECTION } from '../proxy/useProxyScreen';
 import { ListFindProxy } from './ListFindProxy';
 import { keptOptions } from './searchOptions';

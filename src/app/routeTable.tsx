@@ -3,6 +3,7 @@ import type { RouteName } from '../ui/navigation';
 import { PlaceholderScreen } from '../ui/PlaceholderScreen';
 import { ProxyActivityDrawer } from '../screens/ProxyActivityDrawer';
 import { ProxyActivityNewDesignAlpha } from '../screens/ProxyActivityNewDesignAlpha';
+import { HistoryActivity } from '../screens/history/HistoryActivity';
 import { QRcodeScan } from '../screens/QRcodeScan';
 import { SettingsActivity } from '../screens/settings/SettingsActivity';
 import { TermsActivity } from '../screens/TermsActivity';
@@ -15,7 +16,7 @@ const placeholder = (route: RouteName, screen: string) => () => <PlaceholderScre
 export const routeTable: Record<RouteName, () => ReactNode> = {
   '/page0_welcome1': () => <Welcome1Activity />,
   '/page1': () => <ProxyActivityNewDesignAlpha />,
-  '/page2': placeholder('/page2', 'HistoryActivity'),
+  '/page2': () => <HistoryActivity />,
   '/page3': () => <TermsActivity />,
   '/page4': () => <SettingsActivity />,
   '/page5': placeholder('/page5', 'ChangeScreen'),

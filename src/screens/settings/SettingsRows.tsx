@@ -121,7 +121,7 @@ export function RadioRow({ group, label, checked, onSelect, children }: RadioRow
       <label className="settings-label" htmlFor={id}>
         {label}
       </label>
-      {children}
+      {children && <div className="settings-radio-extra">{children}</div>}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from './accounts';
 import { openDatabase } from './database';
-import { Messages } from './messages';
+import { Messages } from '../src/shared/serviceMessages';
 import { hashSecret } from './secrets';
 import { Sessions } from './sessions';
 import { authEnvelope, manualClock, sessionEnvelope, startTestBackend, type TestBackend } from './testing/testBackend';

@@ -27,7 +27,7 @@ import { FailedAttempts } from './failedAttempts';
 import { GroupCommit } from './groupCommit';
 import { History } from './history';
 import { KeyPairPool } from './keyPool';
-import { Messages } from './messages';
+import { Messages } from '../src/shared/serviceMessages';
 import { METHODS } from './methods';
 import { writeQrPng } from './qr';
 import { SavedSearches } from './savedSearches';

@@ -1,8 +1,8 @@
 import type { BlocNewConnect } from './BlocNewConnect';
 import type { AppServices } from '../savingData/AppServices';
-import { RadioButtonProtocol, protocolNumber } from '../shared/choices';
+import { RadioButtonProtocol, protocolNumber } from '../shared/protocolChoice';
 import { Keys } from '../shared/keys';
-import { failureText } from '../state/failureText';
+import { failureText } from '../shared/failureText';
 
 /**
  * A change of the tunnel protocol: the number goes under "radioWG" first (the next connect reads

@@ -166,7 +166,7 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
       (platform: MemoryPlatform) => {
         scriptBackEnd(platform, { connect: () => connectReply(), update: () => updateReply() });
         platform.wireguard.respond('setState', () => {
-          throw new PlatformError('no-handshake', 'no handshake with the peer within 15 s');
+          throw new PlatformError('handshake-timeout', 'no handshake with the peer within 15 s');
         });
       },
       'Tunnel could not be brought up: no handshake with the peer within 15 s',
@@ -223,7 +223,7 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
       storedWireGuardUp(platform);
       scriptBackEnd(platform, { disconnect: () => disconnectReply() });
       platform.wireguard.respond('setState', () => {
-        throw new PlatformError('wg-quick', 'wg-quick down failed');
+        throw new PlatformError('tunnel-failed', 'wg-quick down failed');
       });
     });
     await started(app.platform, true);

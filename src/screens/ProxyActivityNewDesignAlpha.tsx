@@ -15,7 +15,8 @@ import { ExtendDialog } from './proxy/ExtendDialog';
 import { proxyAddressOf } from '../models/connect/proxyAddress';
 import { COMMON_MENU, ProxyScreenView } from './proxy/ProxyScreenView';
 import { reauthoriseThen } from './proxy/reauthorise';
-import { SESSION_NOT_RESTORED, isSessionRefusal } from './proxy/retryBudget';
+import { SESSION_NOT_RESTORED } from './proxy/retryBudget';
+import { Messages, isSessionRefusal } from '../shared/serviceMessages';
 import { useProxyScreen } from './proxy/useProxyScreen';
 
 export { proxyAlphaClassState } from './proxy/alphaClassState';
@@ -66,7 +67,7 @@ export function ProxyActivityNewDesignAlpha() {
       }
     },
     onDisconnectFailure: (lastReply) => {
-      if (lastReply?.status === 'ERROR' && lastReply.message === 'User with this token are not exist!') {
+      if (lastReply?.status === 'ERROR' && lastReply.message === Messages.unknownSession) {
         screen.auth.add(new LoadAuthEvent());
       }
     },

@@ -25,6 +25,7 @@ import { TRANSPARENT_FLAG } from '../find_proxy/logic_data_flags';
 import type { ButtonState } from './ButtonState';
 import { NO_DETAILS, detailsOfUpdate, type ProxyDetails } from './proxyDetails';
 import { screenFlag } from './screenFlag';
+import { failureText } from '../../shared/failureText';
 
 export const CHECK_CONNECTION = 'Check your internet connection!';
 
@@ -92,7 +93,7 @@ export function useProxyScreen(variant: ProxyScreenVariant) {
 
   const report = useCallback(
     (what: string, error: unknown) => {
-      platform.console.write(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+      platform.console.write(`${what}: ${failureText(error)}`);
     },
     [platform],
   );

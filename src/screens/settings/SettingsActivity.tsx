@@ -2,9 +2,9 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { useRegistry, useServices } from '../../ui/context';
 import { useNavigator } from '../../ui/navigation';
 import { BalanceLoadedState, BlocNewConnect, LoadBalanceEvent } from '../../connection/BlocNewConnect';
-import { RadioButtonProtocol, protocolFromNumber } from '../../shared/choices';
+import { RadioButtonProtocol, shownProtocol } from '../../shared/protocolChoice';
 import { Keys } from '../../shared/keys';
-import { failureText } from '../../state/failureText';
+import { failureText } from '../../shared/failureText';
 import { useBlocListener } from '../../state/useBloc';
 import { PaymentBalance } from '../PaymentBalance';
 import { logout } from '../../connection/logout';
@@ -46,7 +46,7 @@ export function SettingsActivity() {
     store.get(Keys.radioWG).then(
       (stored) => {
         if (!live || protocolChosen.current) return;
-        setProtocol(protocolFromNumber(stored));
+        setProtocol(shownProtocol(stored));
       },
       (error: unknown) => platform.console.write(`Could not read radioWG: ${failureText(error)}`),
     );

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../ui/context';
 import { Keys, type PrefKey } from '../../shared/keys';
-import { failureText } from '../../state/failureText';
+import { failureText } from '../../shared/failureText';
 import type { Account } from './SettingsRows';
 
 /**

@@ -11,13 +11,15 @@ export function ShopLoading() {
   );
 }
 
-/** A call that failed: "Check internet connection" with a small indicator, and "Refresh". */
-export function ConnectionError({ onRefresh }: { onRefresh: () => void }) {
+export const NO_CONNECTION = 'Check internet connection';
+
+/** A call that failed: "Check internet connection" (or the refusal's own text) with a small indicator, and "Refresh". */
+export function ConnectionError({ onRefresh, text = NO_CONNECTION }: { onRefresh: () => void; text?: string }) {
   return (
     <div className="shop-error" role="alert">
       <p className="shop-error-line">
         <ProgressIndicator size={20} label="Waiting for the connection" />
-        <span>Check internet connection</span>
+        <span>{text}</span>
       </p>
       <button type="button" className="shop-refresh-button" onClick={onRefresh}>
         Refresh

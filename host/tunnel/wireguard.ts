@@ -14,6 +14,7 @@ import {
   removeFile,
   writePrivateFile,
 } from './runtime-dir';
+import { createResolverControl, type ResolverControl } from './resolver';
 import { ServiceError, type TunnelStateReport, type WireGuardService } from './services';
 import { stderrTunnelLog, type TunnelLog } from './tunnel-log';
 import {
@@ -38,6 +39,8 @@ export interface WireGuardServiceOptions {
   log?: TunnelLog;
   /** Environment of the tools (PATH above all). */
   env?: NodeJS.ProcessEnv;
+  /** Where the tunnel's DNS goes; default: the machine's /etc/resolv.conf. */
+  resolver?: ResolverControl;
 }
 
 interface ManagedTunnel {
@@ -81,6 +84,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
   const watchIntervalMs = options.watchIntervalMs ?? 5000;
   const log = options.log ?? stderrTunnelLog();
   const toolEnv = toolEnvironment(env);
+  const resolver = options.resolver ?? createResolverControl({ runtimeDir, log });
 
   const listeners = new Listeners<TunnelStateReport>((error) =>
     log.error(`tunnel state listener failed: ${String(error)}`),
@@ -142,8 +146,31 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     throw new ServiceError('tunnel-failed', `wg-quick ${action} ${name} failed: ${why}`);
   }
 
+  /** Puts the machine's DNS back; a failure leaves the saved copy for the next start to try again. */
+  async function restoreDns(): Promise<void> {
+    try {
+      await resolver.restore();
+    } catch (error) {
+      log.error(`the machine's DNS could not be put back: ${failureText(error)}`);
+    }
+  }
+
+  /** Lookups go to the tunnel's DNS servers; a tunnel without any leaves the machine's own. */
+  async function useDns(tunnel: TunnelConfig): Promise<void> {
+    if (tunnel.dnsServers.length === 0) return restoreDns();
+    try {
+      await resolver.apply(tunnel.name, tunnel.dnsServers);
+    } catch (error) {
+      throw new ServiceError(
+        'tunnel-failed',
+        `The DNS of tunnel ${tunnel.name} could not be applied: ${failureText(error)}`,
+      );
+    }
+  }
+
   async function forget(name: string): Promise<void> {
     await removeFile(configPath(name));
+    await restoreDns();
     if (current?.name === name) current = null;
     report(name, false);
   }
@@ -159,11 +186,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     const deadline = Date.now() + timeoutMs;
     const { name } = tunnel;
     const path = configPath(name);
-    const resolvconf = tunnel.dnsServers.length > 0 ? await findExecutable('resolvconf', toolEnv) : null;
-    if (tunnel.dnsServers.length > 0 && resolvconf === null) {
-      log.warn(`DNS of tunnel ${name} is not applied: resolvconf is not available on this machine`);
-    }
-    const config = renderWgQuickConfig(tunnel, { withDns: resolvconf !== null });
+    const config = renderWgQuickConfig(tunnel);
     const probe = handshakeProbeAddress(tunnel.addresses, tunnel.allowedIps);
     if (probe === null)
       log.warn(`no address of tunnel ${name} routes into it; the handshake waits for traffic`);
@@ -187,6 +210,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         current = { name, probe };
         const latest = (await latestHandshake(name, toolEnv)) ?? 0;
         if (handshakeHealth(latest, Date.now() / 1000).up) {
+          await useDns(tunnel);
           report(name, true);
           startWatching();
           return;
@@ -205,6 +229,14 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         throw error;
       }
       current = { name, probe };
+    }
+    try {
+      await useDns(tunnel);
+    } catch (error) {
+      await takeDown(name).catch((e: unknown) =>
+        log.error(`tunnel ${name} could not be taken down: ${failureText(e)}`),
+      );
+      throw error;
     }
 
     if (await waitForHandshake(name, probe, deadline, after, toolEnv)) {
@@ -236,8 +268,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     if ((await readOptionalFile(configPath(name))) === null) {
       // The config went missing (a wiped runtime folder): wg-quick needs one to undo what it set up.
       await ensurePrivateDir(runtimeDir);
-      const withDns = tunnel.dnsServers.length > 0 && (await findExecutable('resolvconf', toolEnv)) !== null;
-      await writePrivateFile(configPath(name), renderWgQuickConfig(tunnel, { withDns }));
+      await writePrivateFile(configPath(name), renderWgQuickConfig(tunnel));
     }
     await takeDown(name);
     stopWatchingIfIdle();
@@ -266,6 +297,8 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       report(name, handshakeHealth(latest, Date.now() / 1000).up, true);
     }
     if (current !== null) startWatching();
+    // A host that died with a tunnel's DNS in place: the tunnel is gone, the machine's own comes back.
+    else await restoreDns();
   }
 
   async function check(): Promise<void> {

@@ -12,6 +12,10 @@ export const PLATFORM_ERROR_CODES = [
   'tunnel-failed',
   'handshake-timeout',
   'ikev2-failed',
+  // The host's kill switch: no nftables or no privileges, nft refused, a value unfit for a rule.
+  'firewall-unavailable',
+  'firewall-failed',
+  'firewall-invalid',
   // The host's channel and device service.
   'not-implemented',
   'no-device-id',

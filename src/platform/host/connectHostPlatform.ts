@@ -5,6 +5,7 @@ import type { Platform, QrScannerPort } from '../ports';
 import { HostChannel, type HostChannelOptions, type WebSocketFactory } from './HostChannel';
 import {
   HostIkev2,
+  HostKillSwitch,
   HostWireGuard,
   type PageWindow,
   browserConsole,
@@ -84,6 +85,7 @@ export async function connectHostPlatform(
   // Listeners of incoming calls attach before the first message can arrive.
   const wireguard = new HostWireGuard(channel, console);
   const ikev2 = new HostIkev2(channel);
+  const killSwitch = new HostKillSwitch(channel);
   channel.start();
   const forever = { waitForLinkMs: 2 ** 31 - 1 };
   const [settings, preventClose] = await Promise.all([
@@ -96,6 +98,7 @@ export async function connectHostPlatform(
     http: hostHttp(channel),
     wireguard,
     ikev2,
+    killSwitch,
     tcp: hostTcp(channel),
     names: hostNames(channel),
     device: hostDevice(channel),

@@ -167,6 +167,11 @@ describe('channel messages', () => {
     ['no jsonrpc version', { id: 1, method: 'channel.ping' }, -32600],
     ['an unknown method', { jsonrpc: '2.0', id: 1, method: 'fs.readFile', params: {} }, -32601],
     [
+      'a method name that would forge a log line',
+      { jsonrpc: '2.0', id: 1, method: 'x\n[parlivex-host] error: forged\r\u001b[2K', params: {} },
+      -32601,
+    ],
+    [
       'a wrong kind of entry',
       {
         jsonrpc: '2.0',
@@ -187,6 +192,16 @@ describe('channel messages', () => {
       -32602,
     ],
     [
+      'a parameter name that would forge a log line',
+      {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'tcp.connect',
+        params: { host: 'h', port: 1, 'x\n[parlivex-host] forged': 1 },
+      },
+      -32602,
+    ],
+    [
       'a body that is not Base64',
       {
         jsonrpc: '2.0',
@@ -204,6 +219,10 @@ describe('channel messages', () => {
     // The connection stays usable, and no store file was made.
     expect((await rpc(conn, 'channel.ping', {})).result).toBeNull();
     expect(existsSync(join(f.configDir, 'preferences.json'))).toBe(false);
+    // Every refusal is one log line: no line break or terminal control from the message gets through.
+    expect(f.log.lines.filter((l) => /Refused a channel message/.test(l))).toHaveLength(1);
+    for (const line of f.log.lines) expect(line).not.toMatch(/[\r\n\t]/);
+    expect(f.log.lines.join('')).not.toContain(String.fromCharCode(0x1b));
     conn.ws.close();
   });
 

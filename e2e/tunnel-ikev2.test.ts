@@ -8,14 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  NetnsLab,
-  holdersByDesign,
-  netnsExec,
-  tunnelTestsBlocker,
-  uniqueName,
-  watchProcessesFor,
-} from './support/netns';
+import { NetnsLab, netnsExec, tunnelTestsBlocker, uniqueName } from './support/netns';
+import { holdersByDesign, watchProcessesFor } from './support/processes';
 import { HostCallError, TunnelHostProcess } from './support/tunnel-host-process';
 
 const execFileAsync = promisify(execFile);

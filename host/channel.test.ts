@@ -7,6 +7,7 @@ import {
   MAX_APP_MESSAGE_BYTES,
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/channel/protocol';
+import type { HttpPort } from '../src/platform/ports';
 import { ServiceError } from './tunnel/services';
 import { type HostFixture, startHostFixture } from './testing/hostFixture';
 
@@ -248,6 +249,61 @@ describe('channel messages', () => {
     await rpc(conn, 'ikev2.connect', { name: 's', server: 's', user: 'u', password: 'hunter2-password' });
     await rpc(conn, 'settings.get', {});
     expect(f.log.lines.join('\n')).not.toMatch(/hunter2-password|ikev2-secret/);
+    conn.ws.close();
+  });
+});
+
+describe('HTTP requests of the app', () => {
+  const sent: { url: string; headers: Record<string, string> }[] = [];
+  const recording: HttpPort = {
+    post: async (url, headers) => {
+      sent.push({ url, headers });
+      return { status: 200, headers: {}, body: new Uint8Array() };
+    },
+  };
+  beforeEach(async () => {
+    sent.length = 0;
+    await f.dispose();
+    f = await startHostFixture({ http: recording });
+  });
+
+  const json = { 'Content-Type': 'application/json' };
+  const post = (conn: Awaited<ReturnType<typeof connected>>, url: string, headers: Record<string, string>) =>
+    rpc(conn, 'http.post', { url, headers, body: 'e30=', timeoutMs: 1000 });
+  const typed = (conn: Awaited<ReturnType<typeof connected>>, value: string) =>
+    rpc(conn, 'store.write', { store: 'preferences', key: 'urlDecrypted', entry: { kind: 'text', value } });
+
+  it.each<[string, string, Record<string, string>, string?]>([
+    ['another origin', 'http://127.0.0.1:8/', json],
+    ["the service's host on another port", 'http://127.0.0.1:10/', json],
+    ['the service over another scheme', 'https://127.0.0.1:9/', json],
+    ['the service with a user name and password', 'http://user:pw@127.0.0.1:9/', json],
+    ['a header the client never sends', 'http://127.0.0.1:9/', { ...json, Authorization: 'Bearer x' }],
+    ['a Host header', 'http://127.0.0.1:9/', { ...json, Host: 'evil.example' }],
+    ['another content type', 'http://127.0.0.1:9/', { 'Content-Type': 'text/plain' }],
+    ['a typed API URL that is no origin', 'http://127.0.0.1:8/x', json, 'http://127.0.0.1:8/x'],
+    ['the typed API URL of before, once another is typed', 'http://127.0.0.1:8/', json, 'http://127.0.0.1:7'],
+  ])('refuses %s with a PlatformError and sends nothing', async (_name, url, headers, typedUrl) => {
+    const conn = await connected();
+    if (typedUrl !== undefined) await typed(conn, typedUrl);
+    const reply = await post(conn, url, headers);
+    expect(reply.error).toMatchObject({ data: { kind: 'PlatformError', code: 'http-not-allowed' } });
+    expect(reply.error?.message).toMatch(/^The desktop service (sends|does not send)/);
+    expect(sent).toEqual([]);
+    conn.ws.close();
+  });
+
+  it('sends to the service and to the API URL the user typed, with the header the client sends', async () => {
+    const conn = await connected();
+    expect((await post(conn, 'http://127.0.0.1:9/api/servers', json)).result).toBeDefined();
+    await typed(conn, ' http://LOCALHOST:8/ ');
+    expect((await post(conn, 'http://localhost:8/', json)).result).toBeDefined();
+    expect((await post(conn, 'http://127.0.0.1:9/', json)).result).toBeDefined();
+    expect(sent.map((r) => r.url)).toEqual([
+      'http://127.0.0.1:9/api/servers',
+      'http://localhost:8/',
+      'http://127.0.0.1:9/',
+    ]);
     conn.ws.close();
   });
 });

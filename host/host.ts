@@ -15,6 +15,7 @@ import { checkChannelUpgrade, checkHostHeader } from './server/requestGuard';
 import { createStaticHandler, refuse } from './server/static';
 import { createDeviceService } from './services/device';
 import { createHttpService } from './services/http';
+import { restrictToService } from './services/httpPolicy';
 import { createNamesService, createTcpService } from './services/net';
 import { createWindowService } from './services/window';
 import { type CredentialKeyOptions, credentialKeys } from './stores/credentialKey';
@@ -95,7 +96,11 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
   const handlers = createHandlers({
     settings: options.settings,
     stores,
-    http: options.http ?? createHttpService(),
+    http: restrictToService(
+      options.http ?? createHttpService(),
+      options.settings.serviceBaseUrl,
+      stores.preferences,
+    ),
     tcp: options.tcp ?? createTcpService(),
     names: options.names ?? createNamesService(),
     device: options.device ?? createDeviceService(),

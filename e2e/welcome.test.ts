@@ -61,6 +61,8 @@ interface Stack {
   page: Page;
   /** Every URL the page asked for. */
   requests: string[];
+  /** What the page's content policy refused. */
+  violations: string[];
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -137,9 +139,19 @@ async function startStack(
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
   page.on('websocket', (socket) => requests.push(socket.url()));
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  // Chromium's own report of a refused load, as the page would see it.
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`Content Security Policy: ${event.violatedDirective} refused ${event.blockedURI}`),
+    );
+  });
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'Scan QR code' }).waitFor();
-  return { appUrl, backend, browser, page, requests };
+  return { appUrl, backend, browser, page, requests, violations };
 }
 
 const shot = async (page: Page, name: string) => {
@@ -162,6 +174,11 @@ function expectOnlyLoopback(stack: Stack) {
     (url) => !url.startsWith(origin) && !url.startsWith(wsOrigin) && !url.startsWith('data:'),
   );
   expect(outside).toEqual([]);
+}
+
+/** The app works within its content policy: nothing it needs was refused. */
+function expectNoPolicyViolation(stack: Stack) {
+  expect(stack.violations).toEqual([]);
 }
 
 describe.skipIf(skipReason !== null)(
@@ -191,6 +208,7 @@ describe.skipIf(skipReason !== null)(
       expect(await angle()).not.toBe(before);
       await mainScreen(page).waitFor({ timeout: 30_000 });
       expectOnlyLoopback(stack);
+      expectNoPolicyViolation(stack);
       // The welcome screen's texts are set in the app's own fonts, loaded from the host.
       expect(loadedFamilies).toEqual(expect.arrayContaining(['Exo2', 'Exo3', 'Exo4']));
       expect(stack.requests.some((url) => url.endsWith('.woff2'))).toBe(true);
@@ -206,6 +224,7 @@ describe.skipIf(skipReason !== null)(
       await shot(page, 'refusal-dialog');
       expect(await mainScreen(page).count()).toBe(0);
       expectOnlyLoopback(stack);
+      expectNoPolicyViolation(stack);
     });
 
     it('a QR scan of the demo token through the camera reaches the main screen', async () => {
@@ -218,6 +237,18 @@ describe.skipIf(skipReason !== null)(
       // The camera view has gone and released the camera.
       expect(await page.locator('.qr-scanner').count()).toBe(0);
       expectOnlyLoopback(stack);
+      expectNoPolicyViolation(stack);
+    });
+
+    it('refuses to show the app inside a frame of another page', async () => {
+      ensureBuild();
+      const stack = await startStack();
+      const other = await stack.browser.newPage();
+      const refused = other.waitForEvent('console', (message) => /frame-ancestors 'none'/.test(message.text()));
+      await other.setContent(`<iframe src="${stack.appUrl}" width="400" height="800"></iframe>`);
+      await refused;
+      const frame = other.frames().find((f) => f !== other.mainFrame());
+      expect(await frame?.getByRole('button', { name: 'Scan QR code' }).count()).toBe(0);
     });
   },
 );

@@ -334,4 +334,26 @@ describe('static files', () => {
       expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
     }
   });
+
+  it('sends a strict content policy, nosniff and no framing with every file and refusal', async () => {
+    const port = f.host.port;
+    for (const path of ['/', '/assets/app.js', '/assets/missing.js', '/../outside.txt']) {
+      const { headers } = await get(path);
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['x-frame-options']).toBe('DENY');
+      const policy = String(headers['content-security-policy']).split(/;\s*/);
+      expect(policy).toEqual(expect.arrayContaining(["default-src 'none'", "frame-ancestors 'none'"]));
+    }
+    const policy = String((await get('/')).headers['content-security-policy']).split(/;\s*/);
+    expect(policy).toEqual(
+      expect.arrayContaining([
+        "script-src 'self'",
+        "style-src 'self'",
+        `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+        "object-src 'none'",
+        "base-uri 'none'",
+      ]),
+    );
+    expect(policy.join(';')).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+  });
 });

@@ -73,13 +73,21 @@ describe('authorisation calls', () => {
     expect(app.toasts.shown).toContainEqual({ text: '400 Client Error: Bad Request', length: 'short' });
   });
 
-  it('auth: five wrong keys lock the device out', async () => {
+  it('auth: after five wrong keys the device waits before its next try', async () => {
     const app = device('Locked phone');
-    await app.store.set(Keys.keyDecrypted, 'wrong');
-    for (let i = 0; i < 5; i += 1)
-      expect((await app.client.getAuthFirst()).message).toBe(Messages.authFailed);
+    // This address failed before (the wrong key above): wrong keys are checked until its fifth failure.
+    const messages: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      await app.store.set(Keys.keyDecrypted, `wrong-${i}`);
+      messages.push((await app.client.getAuthFirst()).message);
+    }
+    expect(messages.filter((m) => m === Messages.authFailed).length).toBeLessThanOrEqual(5);
+    expect(messages.at(-1)).toBe(Messages.maxAttempts);
     await app.store.set(Keys.keyDecrypted, backend.demoApiKey);
     expect(await app.client.getAuthFirst()).toMatchObject({ status: 'ERROR', message: Messages.maxAttempts });
+    // The wait is short at first; then the right key signs in.
+    clock.advance(60_000);
+    expect(await app.client.getAuthFirst()).toMatchObject({ status: 'OK' });
   });
 
   it.each([

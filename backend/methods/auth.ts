@@ -1,6 +1,7 @@
 import { formatAmount, type AccountRow } from '../accounts';
 import { LANG, type BackendContext, type Call } from '../context';
 import { Refusal, type Outcome } from '../envelope';
+import { throttleAddress } from '../failedAttempts';
 import { Messages } from '../messages';
 import { hashSecret } from '../secrets';
 import { stateMessage } from './guards';
@@ -12,18 +13,19 @@ const DEVICE_FIELDS = ['device_id', 'brand', 'model', 'version_inc', 'version_id
 export function auth(ctx: BackendContext, call: Call): Outcome {
   const apiKey = call.data.text('api_key', '');
   // The app sends one fixed device_id on every device, so a device is told apart by its address
-  // and its description as well.
+  // and its description as well (for the device count; the throttle ignores the description).
   const deviceKey = hashSecret(
     [call.remoteAddress, ...DEVICE_FIELDS.map((key) => call.data.text(key, ''))].join('\n'),
   );
   if (apiKey === '') throw new Refusal(Messages.noApiKey);
-  if (ctx.failures.isLockedOut(deviceKey)) throw new Refusal(Messages.maxAttempts);
-  const account = ctx.accounts.byApiKey(apiKey);
+  const keyHash = hashSecret(apiKey);
+  const address = throttleAddress(call.remoteAddress);
+  if (ctx.failures.isThrottled(address, keyHash)) throw new Refusal(Messages.maxAttempts);
+  const account = ctx.accounts.byApiKeyHash(keyHash);
   if (!account) {
-    ctx.failures.record(deviceKey);
+    ctx.failures.record(address, keyHash);
     throw new Refusal(Messages.authFailed);
   }
-  ctx.failures.clear(deviceKey);
   if (account.api_enabled !== 1) throw new Refusal(Messages.authFailed);
   return signIn(ctx, account, deviceKey, (ssid) => authData(ctx, account, ssid));
 }

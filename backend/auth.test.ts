@@ -26,18 +26,7 @@ function withAccounts<T>(change: (accounts: Accounts, sessions: Sessions) => T):
   }
 }
 
-function addAccount(username: string): string {
-  return withAccounts((accounts) => {
-    const proxyId = backend.query<{ id: number }>('SELECT id FROM proxies LIMIT 1')[0]!.id;
-    return accounts.create({
-      username,
-      balanceCents: 1234,
-      proxyId,
-      rentUntil: clock.now() + HOUR,
-      mbLeft: 100,
-    }).apiKey;
-  });
-}
+const addAccount = (username: string) => backend.addAccount(username);
 
 describe('auth', () => {
   it('opens a session for a known key and answers the account record', async () => {

@@ -18,7 +18,13 @@ const clock = manualClock();
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ clock: clock.now, sessionTtlMs: HOUR });
+  // The demo account stands for many devices here, beyond the limits of one account.
+  backend = await startTestBackend({
+    clock: clock.now,
+    sessionTtlMs: HOUR,
+    maxSessionsPerAccount: 1000,
+    maxTunnelsPerAccount: 1000,
+  });
 });
 afterAll(() => backend.stop());
 

@@ -67,7 +67,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   let checkpointer: Checkpointer | undefined;
   try {
     const accounts = new Accounts(db, clock);
-    const sessions = new Sessions(db, clock, settings.sessionTtlMs);
+    const sessions = new Sessions(db, clock, settings.sessionTtlMs, settings.maxSessionsPerAccount);
     const secrets = seed(db, accounts, seedFilePath(settings.dbPath), clock, log);
     const wireguard = settings.wireguard
       ? new WireGuardInterface(settings.wireguard.interface, settings.wireguard.command)
@@ -79,7 +79,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const commits = new GroupCommit(db, log, () => checkpoints.committed());
     const keyPool = new KeyPairPool();
     keys = keyPool;
-    const tunnels = new Tunnels(db, commits, keyPool, settings.pool, clock, wireguard, log);
+    const tunnels = new Tunnels(
+      db,
+      commits,
+      keyPool,
+      settings.pool,
+      clock,
+      wireguard,
+      log,
+      settings.maxTunnelsPerAccount,
+    );
     const ctx: BackendContext = {
       settings,
       db,

@@ -6,6 +6,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
+import { Accounts } from './accounts';
+import { openDatabase } from './database';
+import { RENT_PERIOD_MS, RENT_TRAFFIC_MB, anyOnlineProxyId } from './seed';
 import { startBackend, type BackendOptions, type RunningBackend } from './server';
 
 export interface Posted {
@@ -29,6 +32,8 @@ export interface TestBackend extends RunningBackend {
   post(envelope: unknown, target?: string, options?: PostOptions): Promise<Posted>;
   /** A fresh session of the demo account. */
   signIn(apiKey?: string): Promise<string>;
+  /** Adds an account beside the running server, as the account commands do; gives its API key. */
+  addAccount(username: string): string;
   /** Runs a read-only query on the database file, beside the running server. */
   query<T>(sql: string, ...params: unknown[]): T[];
   /** Closes the back end and removes its folder, unless `keepFiles` (for a restart). */
@@ -88,6 +93,21 @@ export async function startTestBackend(options: BackendOptions = {}, dir = tempD
         throw new Error(`sign-in failed: ${reply.text}`);
       }
       return ssid;
+    },
+    addAccount(username: string): string {
+      const db = openDatabase(dbPath);
+      try {
+        const clock = options.clock ?? Date.now;
+        return new Accounts(db, clock).create({
+          username,
+          balanceCents: 1234,
+          proxyId: anyOnlineProxyId(db),
+          rentUntil: clock() + RENT_PERIOD_MS,
+          mbLeft: RENT_TRAFFIC_MB,
+        }).apiKey;
+      } finally {
+        db.close();
+      }
     },
     query<T>(sql: string, ...params: unknown[]): T[] {
       const db = new Database(dbPath, { readonly: true });

@@ -22,7 +22,7 @@ export function tunnelKeys(ctx: BackendContext, grant: TunnelGrant): Record<stri
 export async function connect(ctx: BackendContext, call: Call): Promise<Outcome> {
   const { session, account } = requireSession(ctx, call);
   const proxy = ctx.catalogue.byId(account.proxy_id)!;
-  const grant = await ctx.tunnels.open(session.id, 'connect');
+  const grant = await ctx.tunnels.open(session.id, account.id, 'connect');
   return {
     message: 'Connected',
     data: {

@@ -25,7 +25,7 @@ export type TokenRedemption =
  */
 export class Sessions {
   private byHash: Map<string, SessionRow> | undefined;
-  /** Each account's sessions, oldest first; ended ones are dropped from here as they are seen. */
+  /** Each account's sessions, oldest first; ended ones leave it when the account reaches its limit, or at a prune. */
   private readonly byAccount = new Map<number, SessionRow[]>();
   private readonly insertSession;
   private readonly endSession;
@@ -48,19 +48,24 @@ export class Sessions {
     const hash = hashSecret(ssid);
     const now = this.clock();
     const sessions = this.sessions();
-    const live = (this.byAccount.get(accountId) ?? []).filter((s) => s.expires_at > now);
-    const ended = live.splice(0, Math.max(0, live.length + 1 - this.maxLivePerAccount));
-    for (const old of ended) {
-      // Ended now: its SSID is answered "SSID timeout, relogin" until it is pruned.
-      this.endSession.run(now, old.id);
-      old.expires_at = now;
+    let mine = this.byAccount.get(accountId) ?? [];
+    let ended: SessionRow[] = [];
+    // Only an account at its limit has its list looked through; below it a sign-in costs nothing more.
+    if (mine.length + 1 > this.maxLivePerAccount) {
+      mine = mine.filter((s) => s.expires_at > now);
+      ended = mine.splice(0, Math.max(0, mine.length + 1 - this.maxLivePerAccount));
+      for (const old of ended) {
+        // Ended now: its SSID is answered "SSID timeout, relogin" until it is pruned.
+        this.endSession.run(now, old.id);
+        old.expires_at = now;
+      }
     }
     const expiresAt = now + this.sessionTtlMs;
     const id = Number(this.insertSession.run(hash, accountId, now, expiresAt).lastInsertRowid);
     const session = { id, account_id: accountId, created_at: now, expires_at: expiresAt };
     sessions.set(hash, session);
-    live.push(session);
-    this.byAccount.set(accountId, live);
+    mine.push(session);
+    this.byAccount.set(accountId, mine);
     return { ssid, session, ended };
   }
 

@@ -1,9 +1,130 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import boundaries from 'eslint-plugin-boundaries';
 import { builtinModules } from 'node:module';
 
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+
+/*
+ * The folders of the repo and what each may import besides itself, most specific folder first
+ * (a file belongs to the first folder that holds it). A folder missing here, or an import not
+ * listed, fails lint: a new dependency between folders is a decision, made in this table.
+ */
+const ZONES = {
+  // Pure modules shared by the app, the host and the back end.
+  'src/shared': ['src/platform'],
+  // The host channel's schema, spoken by src/platform/host and host/.
+  'src/platform/channel': ['src/platform'],
+  // The ports over the host channel: only the program start picks them.
+  'src/platform/host': ['src/platform', 'src/platform/channel', 'src/shared'],
+  'src/platform/browser': ['src/platform'],
+  'src/platform/memory': ['src/platform', 'src/shared'],
+  // The ports and their errors.
+  'src/platform': [],
+  'src/models': ['src/shared'],
+  'src/savingData': ['src/platform', 'src/models', 'src/shared'],
+  'src/api': ['src/platform', 'src/models', 'src/savingData', 'src/shared'],
+  'src/state': ['src/platform', 'src/api', 'src/models', 'src/savingData', 'src/shared'],
+  'src/connection': ['src/platform', 'src/api', 'src/models', 'src/savingData', 'src/shared', 'src/state'],
+  'src/ui': ['src/platform', 'src/savingData', 'src/shared', 'src/state'],
+  // Screens send events to state machines; they never call the service client (no src/api).
+  'src/screens': ['src/platform', 'src/models', 'src/shared', 'src/state', 'src/connection', 'src/ui'],
+  // The shell: the only folder that knows every screen and builds every machine.
+  'src/app': [
+    'src/platform',
+    'src/api',
+    'src/models',
+    'src/savingData',
+    'src/shared',
+    'src/state',
+    'src/connection',
+    'src/ui',
+    'src/screens',
+  ],
+  'src/testing': [
+    'src/platform',
+    'src/platform/memory',
+    'src/models',
+    'src/savingData',
+    'src/shared',
+    'src/state',
+    'src/ui',
+    'src/app',
+  ],
+  // The program start: the one file that picks the host's ports.
+  'src/main.tsx': [
+    'src/platform',
+    'src/platform/host',
+    'src/platform/browser',
+    'src/savingData',
+    'src/ui',
+    'src/app',
+  ],
+  // host/ and backend/ take only the shared pure modules, the channel schema and the ports from src/.
+  'host/testing': ['host', 'src/platform', 'src/platform/channel', 'src/shared'],
+  host: ['src/platform', 'src/platform/channel', 'src/shared', 'backend'],
+  'backend/testing': ['backend', 'src/shared'],
+  backend: ['src/shared'],
+  'e2e/testing': ['host', 'src/platform', 'src/shared'],
+  e2e: ['e2e/testing', 'host', 'src/platform', 'src/shared'],
+  bench: ['e2e/testing', 'host', 'src/models', 'src/shared'],
+  scripts: ['src/shared'],
+};
+
+/** What a tree's tests may import besides their own tree (src/platform/host excepted). */
+const TEST_ZONES = {
+  src: ['src/platform/memory', 'src/testing', 'host/testing', 'e2e/testing'],
+  host: ['host/testing', 'backend/testing'],
+  backend: ['backend/testing', 'e2e/testing'],
+};
+// The contract test runs the app's real client against the demo back end over the host's HTTP, and
+// checks the screens' reactions (pure modules) to what the back end sends.
+const CONTRACT_TEST_ZONES = [
+  'host',
+  'src/api',
+  'src/platform',
+  'src/platform/memory',
+  'src/savingData',
+  'src/screens',
+  'src/shared',
+];
+const ZONE_NAMES = Object.keys(ZONES);
+const FOLDER_ZONES = ZONE_NAMES.filter((zone) => !/\.\w+$/.test(zone));
+const FILE_ZONES = ZONE_NAMES.filter((zone) => !FOLDER_ZONES.includes(zone));
+const treeOf = (zone) => zone.split('/')[0];
+
+/** The table above as allow-policies; later policies win over earlier ones. */
+function zonePolicies() {
+  const inTree = (tree) => FOLDER_ZONES.filter((zone) => treeOf(zone) === tree);
+  const testZones = (zone) => [
+    ...inTree(treeOf(zone)).filter((other) => other !== 'src/platform/host' || other === zone),
+    ...(TEST_ZONES[treeOf(zone)] ?? []),
+  ];
+  return [
+    ...FOLDER_ZONES.flatMap((zone) => [
+      { from: { element: { type: zone } }, allow: { to: { element: { types: [zone, ...ZONES[zone]] } } } },
+      {
+        from: { element: { type: zone }, file: { categories: 'test' } },
+        allow: { to: { element: { types: testZones(zone) } } },
+      },
+    ]),
+    ...FILE_ZONES.map((zone) => ({
+      from: { file: { categories: zone } },
+      allow: { to: { element: { types: ZONES[zone] } } },
+    })),
+    {
+      from: { file: { categories: 'contract' } },
+      allow: { to: { element: { types: CONTRACT_TEST_ZONES } } },
+    },
+    // Neither screens nor the shell's components call the service client: only the machine table builds one.
+    ...[{ element: { type: 'src/screens' } }, { file: { categories: 'component' } }].map((from) => ({
+      from,
+      disallow: { to: { element: { type: 'src/api' } } },
+      message: 'Screens talk to state machines, not to Apiclient.',
+    })),
+  ];
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'e2e/artifacts/**', '.data/**'] },
@@ -40,7 +161,7 @@ export default tseslint.config(
   // The app is browser code: it reaches the device only through its ports.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -48,35 +169,25 @@ export default tseslint.config(
       ],
     },
   },
-  // Screens send events to state machines; they never call the service client.
+  // Which folder may import which: every import between the repo's own files must be allowed here.
   {
-    files: ['src/screens/**/*.{ts,tsx}', 'src/app/**/*.tsx'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: nodeModules.map((name) => ({ name, message: 'src/ is browser code: use a port.' })),
-          patterns: [{ group: ['**/api/*', '**/api'], message: 'Screens talk to state machines, not to Apiclient.' }],
-        },
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': FOLDER_ZONES.map((zone) => ({ type: zone, pattern: zone, partialMatch: false })),
+      'boundaries/files': [
+        ...FILE_ZONES.map((zone) => ({ pattern: zone, category: zone })),
+        { pattern: '**/*.test.{ts,tsx}', category: 'test' },
+        { pattern: 'backend/contract.test.ts', category: 'contract' },
+        { pattern: 'src/app/**/*.tsx', category: 'component' },
+        { pattern: '*.config.{ts,js}', category: 'config' },
       ],
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } },
     },
-  },
-  // host/ and backend/ take only shared pure modules from src/.
-  {
-    files: ['host/**/*.ts', 'backend/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/src/screens/**', '**/src/app/**', '**/src/state/**', '**/src/connection/**', '**/src/platform/host/**'],
-              message: 'Import only shared pure modules from src/.',
-            },
-          ],
-        },
-      ],
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/no-unknown-dependencies': 'error',
+      'boundaries/dependencies': ['error', { default: 'disallow', policies: zonePolicies() }],
     },
   },
 );

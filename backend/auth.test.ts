@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from './accounts';
 import { openDatabase } from './database';
 import { throttleAddress } from './failedAttempts';
-import { Messages } from './messages';
+import { Messages } from '../src/shared/serviceMessages';
 import { hashSecret } from './secrets';
 import { Sessions } from './sessions';
-import { authEnvelope, manualClock, sessionEnvelope, startTestBackend, type TestBackend } from './testing';
+import { authEnvelope, manualClock, sessionEnvelope, startTestBackend, type TestBackend } from './testing/testBackend';
 
 const clock = manualClock();
 const HOUR = 3_600_000;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalogue } from './catalogue';
-import { sessionEnvelope, startTestBackend, type TestBackend } from './testing';
+import { sessionEnvelope, startTestBackend, type TestBackend } from './testing/testBackend';
 
 let backend: TestBackend;
 let ssid: string;

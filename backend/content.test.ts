@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sessionEnvelope, startTestBackend, type TestBackend } from './testing';
+import { sessionEnvelope, startTestBackend, type TestBackend } from './testing/testBackend';
 
 let backend: TestBackend;
 let ssid: string;

@@ -6,11 +6,12 @@ import { Apiclient } from '../src/api/Apiclient';
 import { RecordingToasts } from '../src/platform/memory/fakes';
 import { memoryPlatform } from '../src/platform/memory/memoryPlatform';
 import { PreferenceStore } from '../src/savingData/PreferenceStore';
-import { Keys } from '../src/savingData/keys';
+import { Keys } from '../src/shared/keys';
 import { Accounts } from './accounts';
 import { openDatabase } from './database';
-import { Messages } from './messages';
-import { manualClock, startTestBackend, type TestBackend } from './testing';
+import { replyOutcome } from '../src/screens/Welcome1ActivityRefusals';
+import { Messages, isSessionRefusal } from '../src/shared/serviceMessages';
+import { manualClock, startTestBackend, type TestBackend } from './testing/testBackend';
 import { publicKeyOf } from './wireguard';
 
 const HOUR = 3_600_000;
@@ -63,21 +64,31 @@ describe('authorisation calls', () => {
     const reply = await app.client.getAuthFirst();
     expect(reply).toMatchObject({ status: 'OK', data: { username: 'demo', balance: '25.00' } });
     expect(reply.data!.ssid).toMatch(/^[0-9a-f]{32}$/);
+    expect(replyOutcome(reply.status, reply.message)).toEqual({ kind: 'authorised' });
     // No credential reaches the debug console.
     expect(app.console.lines.join('\n')).not.toContain(backend.demoApiKey);
     expect(app.console.lines.join('\n')).not.toContain(reply.data!.ssid);
   });
 
   it.each([
-    ['no key stored', undefined, Messages.noApiKey],
-    ['a wrong key', '0123456789abcdef0123456789abcdef', Messages.authFailed],
-  ])('auth with %s: "ERROR" with the refusal text the welcome screen matches', async (_, key, message) => {
-    const app = device(`refused ${message}`);
-    if (key !== undefined) await app.store.set(Keys.keyDecrypted, key);
-    const reply = await app.client.getAuthFirst();
-    expect(reply).toMatchObject({ status: 'ERROR', message });
-    expect(app.toasts.shown).toContainEqual({ text: '400 Client Error: Bad Request', length: 'short' });
-  });
+    ['no key stored', undefined, Messages.noApiKey, 'No API key sent!'],
+    [
+      'a wrong key',
+      '0123456789abcdef0123456789abcdef',
+      Messages.authFailed,
+      'Authentication failed OR API is not activated!',
+    ],
+  ])(
+    'auth with %s: "ERROR" with the refusal the welcome screen shows',
+    async (_, key, message, dialogText) => {
+      const app = device(`refused ${message}`);
+      if (key !== undefined) await app.store.set(Keys.keyDecrypted, key);
+      const reply = await app.client.getAuthFirst();
+      expect(reply).toMatchObject({ status: 'ERROR', message });
+      expect(replyOutcome(reply.status, reply.message)).toEqual({ kind: 'refused', dialogText });
+      expect(app.toasts.shown).toContainEqual({ text: '400 Client Error: Bad Request', length: 'short' });
+    },
+  );
 
   it('auth: after five wrong keys the device waits before its next try', async () => {
     const app = device('Locked phone');
@@ -90,7 +101,12 @@ describe('authorisation calls', () => {
     expect(messages.filter((m) => m === Messages.authFailed).length).toBeLessThanOrEqual(5);
     expect(messages.at(-1)).toBe(Messages.maxAttempts);
     await app.store.set(Keys.keyDecrypted, backend.demoApiKey);
-    expect(await app.client.getAuthFirst()).toMatchObject({ status: 'ERROR', message: Messages.maxAttempts });
+    const reply = await app.client.getAuthFirst();
+    expect(reply).toMatchObject({ status: 'ERROR', message: Messages.maxAttempts });
+    expect(replyOutcome(reply.status, reply.message)).toEqual({
+      kind: 'refused',
+      dialogText: 'Maximum attempts reached!',
+    });
     // The wait is short at first; then the right key signs in.
     clock.advance(60_000);
     expect(await app.client.getAuthFirst()).toMatchObject({ status: 'OK' });
@@ -100,16 +116,21 @@ describe('authorisation calls', () => {
     ['banned', Messages.banned],
     ['inactive', Messages.inactive],
     ['needs_logout', Messages.needLogout],
-  ] as const)('auth of a %s account: "OK" with its message and no session', async (state, message) => {
-    changeAccount((accounts, id) => accounts.setState(id, state));
-    try {
-      const app = device();
-      await app.store.set(Keys.keyDecrypted, backend.demoApiKey);
-      expect(await app.client.getAuthFirst()).toMatchObject({ status: 'OK', message, data: { ssid: '' } });
-    } finally {
-      changeAccount((accounts, id) => accounts.setState(id, 'active'));
-    }
-  });
+  ] as const)(
+    'auth of a %s account: "OK" with its message, no session, and a refusal',
+    async (state, message) => {
+      changeAccount((accounts, id) => accounts.setState(id, state));
+      try {
+        const app = device();
+        await app.store.set(Keys.keyDecrypted, backend.demoApiKey);
+        const reply = await app.client.getAuthFirst();
+        expect(reply).toMatchObject({ status: 'OK', message, data: { ssid: '' } });
+        expect(replyOutcome(reply.status, reply.message)).toEqual({ kind: 'refused', dialogText: message });
+      } finally {
+        changeAccount((accounts, id) => accounts.setState(id, 'active'));
+      }
+    },
+  );
 
   it('token: the QR token gives a session once', async () => {
     const app = device();
@@ -177,7 +198,9 @@ describe('tunnel session calls', () => {
   ])('connect with %s: the refusal the main screen re-authorises on', async (_, ssid, message) => {
     const app = device();
     if (ssid !== undefined) await app.store.set(Keys.ssidApp, ssid);
-    expect(await app.client.getConnect()).toMatchObject({ status: 'ERROR', message, data: undefined });
+    const reply = await app.client.getConnect();
+    expect(reply).toMatchObject({ status: 'ERROR', message, data: undefined });
+    expect(isSessionRefusal(reply.message)).toBe(true);
   });
 
   it('an expired session: "SSID timeout, relogin"', async () => {
@@ -191,7 +214,9 @@ describe('tunnel session calls', () => {
     changeAccount((accounts, id) => accounts.setApiEnabled(id, false));
     try {
       expect(await client.getBalance()).toMatchObject({ status: 'ERROR', message: Messages.apiNotActivated });
-      expect(await client.getConnect()).toMatchObject({ status: 'ERROR', message: Messages.apiNotActivated });
+      const reply = await client.getConnect();
+      expect(reply).toMatchObject({ status: 'ERROR', message: Messages.apiNotActivated });
+      expect(isSessionRefusal(reply.message)).toBe(true);
     } finally {
       changeAccount((accounts, id) => accounts.setApiEnabled(id, true));
     }

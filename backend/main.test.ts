@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import { authEnvelope, readQrPng, tempDir } from './testing';
+import { authEnvelope, readQrPng, tempDir } from './testing/testBackend';
 
 const root = path.join(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Messages } from './messages';
+import { Messages } from '../src/shared/serviceMessages';
 import { seedFilePath } from './seedFile';
 import { startBackend } from './server';
-import { authEnvelope, readQrPng, sessionEnvelope, startTestBackend, tempDir } from './testing';
+import { authEnvelope, readQrPng, sessionEnvelope, startTestBackend, tempDir } from './testing/testBackend';
 
 const dirs: string[] = [];
 const newDir = () => {

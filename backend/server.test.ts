@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './server';
-import { authEnvelope, sessionEnvelope, startTestBackend, type TestBackend } from './testing';
+import { authEnvelope, sessionEnvelope, startTestBackend, type TestBackend } from './testing/testBackend';
 
 let backend: TestBackend;
 beforeAll(async () => {

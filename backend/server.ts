@@ -15,7 +15,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { writeJson } from '../src/api/json/writeJson';
+import { writeJson } from '../src/shared/json/writeJson';
 import { Accounts } from './accounts';
 import { Catalogue } from './catalogue';
 import { Checkpointer } from './checkpointer';
@@ -28,7 +28,7 @@ import { FailedAttempts } from './failedAttempts';
 import { GroupCommit } from './groupCommit';
 import { History } from './history';
 import { KeyPairPool } from './keyPool';
-import { Messages } from './messages';
+import { Messages } from '../src/shared/serviceMessages';
 import { METHODS } from './methods';
 import { writeQrPng } from './qr';
 import { SavedSearches } from './savedSearches';

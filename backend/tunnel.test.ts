@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Messages } from './messages';
+import { Messages } from '../src/shared/serviceMessages';
 import { DEFAULT_SESSIONS_PER_ACCOUNT, DEFAULT_TUNNELS_PER_ACCOUNT } from './settings';
-import { sessionEnvelope, startTestBackend, type TestBackend } from './testing';
+import { sessionEnvelope, startTestBackend, type TestBackend } from './testing/testBackend';
 import { publicKeyOf } from './wireguard';
 
 const BASE64_KEY = /^[A-Za-z0-9+/]{43}=$/;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetnsLab, netnsExec, tunnelTestsBlocker, uniqueName, wgKeyPair } from '../e2e/support/netns';
-import { sessionEnvelope, startTestBackend, tempDir, type TestBackend } from './testing';
+import { NetnsLab, netnsExec, tunnelTestsBlocker, uniqueName, wgKeyPair } from '../e2e/testing/netns';
+import { sessionEnvelope, startTestBackend, tempDir, type TestBackend } from './testing/testBackend';
 
 // A real WireGuard server interface (wireguard-go) inside a namespace of this test: connect and
 // disconnect must add and remove the client's peer on it. No tunnel comes up and no route changes.

@@ -1,9 +1,9 @@
 // Reading and decoding a large reply: the strict reader plus the model decoders against the
 // platform's JSON.parse of the same text, in Node and in a page of the system Chromium.
 // The measured part (everything above `export default`) is browser-safe: it is bundled for the page.
-import { JsonFloat } from '../src/api/json/JsonFloat';
-import { JsonObject } from '../src/api/json/JsonObject';
-import { readJson, type JsonValue } from '../src/api/json/readJson';
+import { JsonFloat } from '../src/shared/json/JsonFloat';
+import { JsonObject } from '../src/shared/json/JsonObject';
+import { readJson, type JsonValue } from '../src/shared/json/readJson';
 import { decodeFindProxyResponse } from '../src/models/findProxy/FindProxyResponseModel';
 import { decodeListResponse } from '../src/models/list/ListResponseModel';
 

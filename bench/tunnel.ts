@@ -6,8 +6,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { NetnsLab, tunnelTestsBlocker, uniqueName, wgKeyPair } from '../e2e/support/netns';
-import { TunnelHostProcess } from '../e2e/support/tunnel-host-process';
+import { NetnsLab, tunnelTestsBlocker, uniqueName, wgKeyPair } from '../e2e/testing/netns';
+import { TunnelHostProcess } from '../e2e/testing/tunnel-host-process';
 import {
   handshakeProbeAddress,
   parseSetStateParams,

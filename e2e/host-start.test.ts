@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { TEST_CHROMIUM_FLAGS } from './support/app';
-import { processesHolding } from './support/processes';
+import { TEST_CHROMIUM_FLAGS } from './testing/app';
+import { processesHolding } from './testing/processes';
 
 const repo = join(import.meta.dirname, '..');
 const CHROMIUM = '/usr/bin/chromium';

@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './support/app';
+import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './testing/app';
 import { findChromium } from '../host/launch/appWindow';
-import { NetnsLab, netnsExec, sleep, tunnelTestsBlocker, uniqueName, wgKeyPair } from './support/netns';
+import { NetnsLab, netnsExec, sleep, tunnelTestsBlocker, uniqueName, wgKeyPair } from './testing/netns';
 
 const root = repoRoot;
 const artifacts = artifactsDir;

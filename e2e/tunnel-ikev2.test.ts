@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetnsLab, netnsExec, tunnelTestsBlocker, uniqueName } from './support/netns';
-import { holdersByDesign, watchProcessesFor } from './support/processes';
-import { HostCallError, TunnelHostProcess } from './support/tunnel-host-process';
+import { NetnsLab, netnsExec, tunnelTestsBlocker, uniqueName } from './testing/netns';
+import { holdersByDesign, watchProcessesFor } from './testing/processes';
+import { HostCallError, TunnelHostProcess } from './testing/tunnel-host-process';
 
 const execFileAsync = promisify(execFile);
 const USERSPACE_IPSEC = '/usr/lib/ipsec/plugins/libstrongswan-kernel-libipsec.so';

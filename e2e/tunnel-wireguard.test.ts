@@ -5,9 +5,9 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetnsLab, netnsExec, sleep, tunnelTestsBlocker, uniqueName, wgKeyPair } from './support/netns';
-import { holdersByDesign, watchProcessesFor } from './support/processes';
-import { HostCallError, TunnelHostProcess } from './support/tunnel-host-process';
+import { NetnsLab, netnsExec, sleep, tunnelTestsBlocker, uniqueName, wgKeyPair } from './testing/netns';
+import { holdersByDesign, watchProcessesFor } from './testing/processes';
+import { HostCallError, TunnelHostProcess } from './testing/tunnel-host-process';
 
 const blocker = tunnelTestsBlocker('tunnel-wireguard', ['ip', 'wg', 'wg-quick', 'wireguard-go']);
 if (blocker) console.warn(blocker);

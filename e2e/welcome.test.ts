@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './support/app';
+import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './testing/app';
 import { findChromium } from '../host/launch/appWindow';
 import { type DemoBackend, startDemoBackend } from '../host/launch/demoBackend';
-import { writeQrVideo } from './support/qrVideo';
+import { writeQrVideo } from './testing/qrVideo';
 
 const root = repoRoot;
 const artifacts = artifactsDir;

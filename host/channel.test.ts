@@ -229,11 +229,11 @@ describe('channel messages', () => {
 
   it('carries a tunnel service refusal as a PlatformError with its code, and state changes as notifications', async () => {
     const conn = await connected();
-    f.wireguard.failWith = new ServiceError('no-permission', 'Managing tunnels needs root or CAP_NET_ADMIN');
+    f.wireguard.failWith = new ServiceError('permission-denied', 'Managing tunnels needs root or CAP_NET_ADMIN');
     const reply = await rpc(conn, 'wireguard.invokeMethod', { name: 'requestPermission', args: null });
     expect(reply.error).toMatchObject({
       message: 'Managing tunnels needs root or CAP_NET_ADMIN',
-      data: { kind: 'PlatformError', code: 'no-permission' },
+      data: { kind: 'PlatformError', code: 'permission-denied' },
     });
     const unknown = await rpc(conn, 'wireguard.invokeMethod', { name: 'selfDestruct', args: null });
     expect(unknown.error?.data).toEqual({ kind: 'PlatformError', code: 'not-implemented' });

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
-import { FLAG_CODES, TRANSPARENT_FLAG, logic_data_flags } from '../src/screens/find_proxy/logic_data_flags';
+import { FLAG_CODES, TRANSPARENT_FLAG, logic_data_flags } from '../src/shared/flags';
 
 const require = createRequire(import.meta.url);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

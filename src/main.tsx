@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { createMachineRegistry } from './app/machines';
 import { MyApp } from './app/MyApp';
-import { ToastCenter } from './app/toasts';
-import type { AppServices } from './platform/AppServices';
+import { ToastCenter } from './ui/toasts';
+import type { AppServices } from './savingData/AppServices';
 import { CameraQrScanner } from './platform/browser/CameraQrScanner';
 import { MissingTokenError, connectHostPlatform } from './platform/host';
 import { PreferenceStore } from './savingData/PreferenceStore';

@@ -2,7 +2,7 @@ import { formatAmount, type AccountRow } from '../accounts';
 import { LANG, type BackendContext, type Call } from '../context';
 import { Refusal, type Outcome } from '../envelope';
 import { throttleAddress } from '../failedAttempts';
-import { Messages } from '../messages';
+import { Messages } from '../../src/shared/serviceMessages';
 import { hashSecret } from '../secrets';
 import { stateMessage } from './guards';
 

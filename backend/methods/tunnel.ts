@@ -1,4 +1,4 @@
-import { JsonFloat } from '../../src/api/json/JsonFloat';
+import { JsonFloat } from '../../src/shared/json/JsonFloat';
 import { formatAmount } from '../accounts';
 import { LANG, type BackendContext, type Call } from '../context';
 import type { Outcome } from '../envelope';

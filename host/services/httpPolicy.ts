@@ -2,20 +2,18 @@
 // origin or to the API URL the user typed on the welcome form (stored under "urlDecrypted"; the same
 // rule picks the base URL in the app), and only the header the app's client sends. Anything else is
 // refused before a byte leaves, so the channel is no open proxy to any address with any headers.
-import { originOf } from '../../src/api/baseUrl';
+import { originOf } from '../../src/shared/baseUrl';
 import { PlatformError } from '../../src/platform/errors';
 import type { HttpPort, KeyValueStorePort } from '../../src/platform/ports';
-import { Keys } from '../../src/savingData/keys';
+import { Keys } from '../../src/shared/keys';
 
 /** The headers the app's client sends, each with the values it may have. */
 const ALLOWED_HEADERS: Record<string, RegExp> = {
   'content-type': /^application\/json(;\s*charset=utf-8)?$/i,
 };
 
-export const HTTP_REFUSED = 'http-not-allowed';
-
 function refuse(message: string): never {
-  throw new PlatformError(HTTP_REFUSED, message);
+  throw new PlatformError('http-not-allowed', message);
 }
 
 /** The origins the app may post to now: the service's, and the typed API URL's when it is a valid origin. */

@@ -9,6 +9,7 @@ import { StoreWriteError } from '../../src/platform/errors';
 import type { KeyValueStorePort, StoredEntry } from '../../src/platform/ports';
 import type { Log } from '../log';
 import { removeStaleTempFiles, writeFileAtomic } from './atomicFile';
+import { failureText } from '../../src/shared/failureText';
 
 export type Entries = Map<string, StoredEntry>;
 
@@ -200,7 +201,7 @@ export class FileStore implements KeyValueStorePort {
         }
         for (const pending of this.inFlight) pending.resolve();
       } catch (error) {
-        const reason = (error as Error).message;
+        const reason = failureText(error);
         this.options.log.error(
           `Could not write the ${this.options.label} file ${this.options.path}: ${reason}`,
         );
@@ -232,14 +233,14 @@ export class FileStore implements KeyValueStorePort {
       bytes = await readFile(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      await this.setAside(`it cannot be read: ${(error as Error).message}`);
+      await this.setAside(`it cannot be read: ${failureText(error)}`);
       return;
     }
     try {
       this.committed = await codec.decode(bytes);
       this.committedBytes = totalBytes(this.committed);
     } catch (error) {
-      await this.setAside((error as Error).message);
+      await this.setAside(failureText(error));
     }
   }
 
@@ -253,7 +254,7 @@ export class FileStore implements KeyValueStorePort {
       this.readOnlyReason = `the damaged ${label} file ${path} could not be set aside`;
       log.error(
         `The ${label} file ${path} is damaged (${reason}) and could not be set aside ` +
-          `(${(error as Error).message}); starting empty and leaving it untouched: writes will fail.`,
+          `(${failureText(error)}); starting empty and leaving it untouched: writes will fail.`,
       );
     }
   }

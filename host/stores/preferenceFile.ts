@@ -1,6 +1,6 @@
 // The plain preference file. Credential keys are refused here: they belong in the sealed file only.
 import { join } from 'node:path';
-import { CREDENTIAL_KEY_NAMES } from '../../src/savingData/keys';
+import { CREDENTIAL_KEY_NAMES } from '../../src/shared/keys';
 import type { Log } from '../log';
 import { entriesFromJson, entriesToJson } from './entriesJson';
 import { DamagedFileError, FileStore } from './fileStore';

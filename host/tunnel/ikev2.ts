@@ -10,7 +10,7 @@ import { onlyVariables } from '../childEnvironment';
 import { findExecutable, runCommand, type CommandResult } from './commands';
 import { kernelHasModule } from './kernel-modules';
 import { canManageTunnels } from './privileges';
-import { serialQueue, timeoutFromEnv } from './service-support';
+import { serialQueue } from './service-support';
 import {
   defaultRuntimeDir,
   ensurePrivateDir,
@@ -27,15 +27,18 @@ import {
   type Ikev2Account,
 } from './swanctl-config';
 import { stderrTunnelLog, type TunnelLog } from './tunnel-log';
+import { failureText } from '../../src/shared/failureText';
+import { TUNNEL_TIMEOUT_DEFAULT_MS } from '../settings';
+import { Listeners } from '../../src/shared/listeners';
 
 export interface Ikev2ServiceOptions {
   /** The service keeps its files in `<runtimeDir>/ikev2`; see defaultRuntimeDir. */
   runtimeDir?: string;
-  /** Time limit of a connect; default PARLIVEX_TUNNEL_TIMEOUT_MS or 15 s. */
+  /** Time limit of a connect; the host passes PARLIVEX_TUNNEL_TIMEOUT_MS (host/settings.ts). */
   timeoutMs?: number;
   /**
-   * PEM file of the authority that signs the server's certificate; default PARLIVEX_IKEV2_CA_CERT, else
-   * the system's authorities.
+   * PEM file of the authority that signs the server's certificate (the host passes PARLIVEX_IKEV2_CA_CERT);
+   * default: the system's authorities.
    */
   caCertFile?: string;
   /** Userspace IPsec; default: when the kernel has no ESP. */
@@ -85,8 +88,8 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
   const strongswanConf = join(dir, 'strongswan.conf');
   const viciSocket = join(dir, 'charon.vici');
   const pidFile = join(dir, 'charon.pid');
-  const timeoutMs = options.timeoutMs ?? timeoutFromEnv(env) ?? 15000;
-  const caCertFile = options.caCertFile ?? (env.PARLIVEX_IKEV2_CA_CERT || undefined);
+  const timeoutMs = options.timeoutMs ?? TUNNEL_TIMEOUT_DEFAULT_MS;
+  const caCertFile = options.caCertFile;
   const log = options.log ?? stderrTunnelLog();
   // charon and swanctl need their two files and PATH (for the updown script), never the host's settings.
   const toolEnv: NodeJS.ProcessEnv = {
@@ -96,7 +99,9 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
   };
   const uri = `unix://${viciSocket}`;
 
-  const listeners = new Set<(state: Ikev2ServiceState) => void>();
+  const listeners = new Listeners<Ikev2ServiceState>((error) =>
+    log.error(`IKEv2 state listener failed: ${String(error)}`),
+  );
   let current: Ikev2ServiceState = 'disconnected';
   let charonPath: string | null = null;
 
@@ -104,13 +109,7 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
     if (state === current) return;
     current = state;
     log.info(`IKEv2 is ${state}`);
-    for (const listener of listeners) {
-      try {
-        listener(state);
-      } catch (error) {
-        log.error(`IKEv2 state listener failed: ${String(error)}`);
-      }
-    }
+    listeners.emit(state);
   }
 
   const queue = serialQueue('ikev2-failed');
@@ -235,7 +234,7 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
       setState('connected');
     } catch (error) {
       setState('error');
-      await tearDown().catch((e: unknown) => log.warn(`IKEv2 clean-up failed: ${(e as Error).message}`));
+      await tearDown().catch((e: unknown) => log.warn(`IKEv2 clean-up failed: ${failureText(e)}`));
       throw error;
     }
   }
@@ -275,8 +274,7 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
     state: () => current,
 
     onState(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
 
     async close() {

@@ -6,7 +6,7 @@ import { onlyVariables } from '../childEnvironment';
 import { findExecutable, runCommand } from './commands';
 import { kernelHasModule } from './kernel-modules';
 import { canManageTunnels } from './privileges';
-import { serialQueue, timeoutFromEnv } from './service-support';
+import { serialQueue } from './service-support';
 import {
   ensurePrivateDir,
   defaultRuntimeDir,
@@ -32,11 +32,14 @@ import {
   pokeTunnel,
   waitForHandshake,
 } from './wg-tools';
+import { failureText } from '../../src/shared/failureText';
+import { TUNNEL_TIMEOUT_DEFAULT_MS } from '../settings';
+import { Listeners } from '../../src/shared/listeners';
 
 export interface WireGuardServiceOptions {
   /** Where the 0700 folder of tunnel configs lives; see defaultRuntimeDir. */
   runtimeDir?: string;
-  /** Time limit for the first handshake (and for wg-quick itself); default PARLIVEX_TUNNEL_TIMEOUT_MS or 15 s. */
+  /** Time limit for the first handshake (and for wg-quick itself); the host passes PARLIVEX_TUNNEL_TIMEOUT_MS. */
   timeoutMs?: number;
   /** How often a known tunnel is checked. */
   watchIntervalMs?: number;
@@ -95,12 +98,14 @@ function outputSummary(stderr: string): string {
 export function createWireGuardService(options: WireGuardServiceOptions = {}): WireGuardService {
   const env = options.env ?? process.env;
   const runtimeDir = options.runtimeDir ?? defaultRuntimeDir(env);
-  const timeoutMs = options.timeoutMs ?? timeoutFromEnv(env) ?? 15000;
+  const timeoutMs = options.timeoutMs ?? TUNNEL_TIMEOUT_DEFAULT_MS;
   const watchIntervalMs = options.watchIntervalMs ?? 5000;
   const log = options.log ?? stderrTunnelLog();
   const toolEnv = toolEnvironment(env);
 
-  const listeners = new Set<(report: TunnelStateReport) => void>();
+  const listeners = new Listeners<TunnelStateReport>((error) =>
+    log.error(`tunnel state listener failed: ${String(error)}`),
+  );
   let last: TunnelStateReport | null = null;
   let current: ManagedTunnel | null = null;
   let timer: NodeJS.Timeout | undefined;
@@ -115,13 +120,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       log.info(`tunnel ${tunnelName} is ${tunnelState ? 'up' : 'down'}`);
     }
     last = { tunnelName, tunnelState };
-    for (const listener of listeners) {
-      try {
-        listener({ tunnelName, tunnelState });
-      } catch (error) {
-        log.error(`tunnel state listener failed: ${String(error)}`);
-      }
-    }
+    listeners.emit({ tunnelName, tunnelState });
   }
 
   // One operation at a time, in arrival order; the watcher's checks take their turn too.
@@ -155,7 +154,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         timeoutMs: deadline - Date.now(),
       });
     } catch (error) {
-      throw new ServiceError('tools-missing', `wg-quick could not be started: ${(error as Error).message}`);
+      throw new ServiceError('tools-missing', `wg-quick could not be started: ${failureText(error)}`);
     }
     if (result.code === 0) return;
     if (result.stderr.trim() !== '') log.warn(`wg-quick ${action} ${name}: ${redact(result.stderr.trim())}`);
@@ -259,7 +258,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     try {
       await takeDown(name);
     } catch (error) {
-      log.error(`tunnel ${name} could not be taken down: ${(error as Error).message}`);
+      log.error(`tunnel ${name} could not be taken down: ${failureText(error)}`);
     }
     throw new ServiceError(
       'handshake-timeout',
@@ -347,7 +346,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     if (closed || timer !== undefined) return;
     timer = setTimeout(() => {
       void serial(check)
-        .catch((error: unknown) => log.warn(`tunnel check failed: ${(error as Error).message}`))
+        .catch((error: unknown) => log.warn(`tunnel check failed: ${failureText(error)}`))
         .finally(() => {
           timer = undefined;
           if (current !== null) startWatching();
@@ -386,8 +385,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     snapshot: () => last,
 
     onStateChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
 
     async close() {

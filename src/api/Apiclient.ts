@@ -1,4 +1,4 @@
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from '../savingData/AppServices';
 import {
   HttpProtocolError,
   PlatformError,
@@ -8,7 +8,7 @@ import {
 } from '../platform/errors';
 import type { HttpResponse } from '../platform/ports';
 import type { PreferenceStore } from '../savingData/PreferenceStore';
-import { Keys, type PrefKey } from '../savingData/keys';
+import { Keys, type PrefKey } from '../shared/keys';
 import { decodeAuthResponse, type AuthResponseModel } from '../models/auth/AuthResponseModel';
 import { decodeTokenResponse, type TokenResponseModel } from '../models/token/TokenResponseModel';
 import { decodeConnectResponse, type ConnectResponseModel } from '../models/connect/ConnectResponseModel';
@@ -47,14 +47,15 @@ import {
   type PersonalProxyResponse,
 } from '../models/personalProxy/PersonalProxyResponse';
 import { ApiFailure, UndecodableReply } from './ApiFailure';
-import { originOf } from './baseUrl';
+import { originOf } from '../shared/baseUrl';
 import { bodyText } from './bodyText';
 import { consoleForm } from './consoleForm';
 import { httpStatusText } from './httpStatusTexts';
 import { MyHttpOverrides } from './MyHttpOverrides';
-import { readJson, type JsonValue } from './json/readJson';
-import { writeJson } from './json/writeJson';
+import { readJson, type JsonValue } from '../shared/json/readJson';
+import { writeJson } from '../shared/json/writeJson';
 import { CLIENT_VERSION, LANG, Requests, SERVICE_DEVICE_ID, type RequestSpec } from './requests';
+import { failureText } from '../shared/failureText';
 
 type Data = Record<string, JsonValue>;
 
@@ -343,15 +344,15 @@ export class Apiclient {
       json = readJson(bodyText(response.body, response.headers['content-type']));
     } catch (error) {
       debug.write(
-        `Response ${spec.method} - (body of ${response.body.length} bytes not shown: ${messageOf(error)})`,
+        `Response ${spec.method} - (body of ${response.body.length} bytes not shown: ${failureText(error)})`,
       );
-      throw new UndecodableReply(spec.method, messageOf(error));
+      throw new UndecodableReply(spec.method, failureText(error));
     }
     debug.write(`Response ${spec.method} - ${consoleForm(json, secrets)}`);
     try {
       return decode(json);
     } catch (error) {
-      throw new UndecodableReply(spec.method, messageOf(error));
+      throw new UndecodableReply(spec.method, failureText(error));
     }
   }
 
@@ -389,8 +390,4 @@ export class Apiclient {
       throw error;
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,6 @@
-import { JsonFloat } from './json/JsonFloat';
-import { JsonObject } from './json/JsonObject';
-import { writeJson } from './json/writeJson';
+import { JsonFloat } from '../shared/json/JsonFloat';
+import { JsonObject } from '../shared/json/JsonObject';
+import { writeJson } from '../shared/json/writeJson';
 
 /** Keys whose values are credentials wherever they stand in a request or a reply. */
 const SECRET_KEYS: ReadonlySet<string> = new Set([

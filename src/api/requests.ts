@@ -10,8 +10,6 @@ export interface RequestSpec {
   readonly credential: CredentialKind;
   /** Appended to the base URL. */
   readonly path: string;
-  /** Whether the envelope carries "DATA". */
-  readonly hasData: boolean;
   /** The failure message of a status other than 200 or 400. */
   readonly failure: string;
   /** Start of the debug console line of the request. */
@@ -26,13 +24,12 @@ const spec = (
   method: string,
   credential: CredentialKind,
   consolePrefix: string,
-  extra: Partial<Pick<RequestSpec, 'path' | 'hasData' | 'failure' | 'installsHttpOverrides'>> = {},
+  extra: Partial<Pick<RequestSpec, 'path' | 'failure' | 'installsHttpOverrides'>> = {},
 ): RequestSpec => ({
   method,
   credential,
   consolePrefix,
   path: extra.path ?? '',
-  hasData: extra.hasData ?? true,
   failure: extra.failure ?? LOAD_FAILED,
   installsHttpOverrides: extra.installsHttpOverrides ?? false,
 });
@@ -49,13 +46,11 @@ export const Requests = {
   getDisconnect: spec('disconnect', 'SSID-or-null', 'RequestDisconnect - ', { installsHttpOverrides: true }),
   getDataPing: spec('ping', 'SSID', 'RequestPing - '),
   getBalance: spec('balance', 'SSID', 'RequestgetBalance - ', {
-    hasData: false,
     failure: 'RequestgetBalance -Failed to load data!',
     installsHttpOverrides: true,
   }),
   getServers: spec('servers', 'API_KEY', 'RequestServers - ', {
     path: '/api/servers',
-    hasData: false,
     installsHttpOverrides: true,
   }),
   getList: spec('list', 'API_KEY', 'Request - ', { failure: 'Failed to load data! - list' }),

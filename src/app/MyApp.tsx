@@ -1,13 +1,13 @@
 import { useMemo, useSyncExternalStore } from 'react';
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from '../savingData/AppServices';
 import type { ServiceLinkPort } from '../platform/ports';
-import { RegistryContext, ServicesContext } from './context';
-import { NavigatorStore, NavigatorView } from './navigation';
-import type { Registry } from './registry';
+import { RegistryContext, ServicesContext } from '../ui/context';
+import { NavigatorStore, NavigatorView } from '../ui/navigation';
+import type { Registry } from '../state/registry';
 import { renderRoute } from './routeTable';
 import { SplashActivity } from './SplashActivity';
-import { ToastView, type ToastCenter } from './toasts';
-import './theme';
+import { ToastView, type ToastCenter } from '../ui/toasts';
+import '../ui/theme';
 import './app.css';
 
 export interface MyAppProps {

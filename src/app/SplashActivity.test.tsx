@@ -6,7 +6,7 @@ import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { BlocNewAuth } from '../state/BlocNewAuth';
 import { BlocNewConnect } from '../connection/BlocNewConnect';
 import { BlocNewList } from '../state/content';
-import { renderApp } from './testing';
+import { renderApp } from '../testing/renderApp';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { BlocNewAuth, LoadAuthEvent } from '../state/BlocNewAuth';
-import { Keys } from '../savingData/keys';
-import { assetUrl } from './assets';
-import { useRegistry, useServices } from './context';
-import { useEntry } from './navigation';
+import { Keys } from '../shared/keys';
+import { assetUrl } from '../ui/assets';
+import { useRegistry, useServices } from '../ui/context';
+import { useEntry } from '../ui/navigation';
 import './splash.css';
 
 /**

@@ -2,11 +2,11 @@ import { Apiclient } from '../api/Apiclient';
 import { BlocNewConnect } from '../connection/BlocNewConnect';
 import { PingClass } from '../connection/checkInternet/PingClass';
 import { ConnectionManger } from '../connection/connection_manger';
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from '../savingData/AppServices';
 import { SharedPreferencesUtil } from '../savingData/SharedPreferencesUtil';
 import { BlocNewAuth } from '../state/BlocNewAuth';
 import { BlocFindProxy, BlocNewHistory, BlocNewList, BlocPersonalProxy, BlocPolicyTerms, BlocServers } from '../state/content';
-import { Registry, factories } from './registry';
+import { Registry, factories } from '../state/registry';
 
 /**
  * The registry of the app's eight state machines, in registration order. Each owns a new client

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { RouteName } from './navigation';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import type { RouteName } from '../ui/navigation';
+import { PlaceholderScreen } from '../ui/PlaceholderScreen';
 import { ProxyActivityDrawer } from '../screens/ProxyActivityDrawer';
 import { ProxyActivityNewDesignAlpha } from '../screens/ProxyActivityNewDesignAlpha';
 import { QRcodeScan } from '../screens/QRcodeScan';

@@ -5,7 +5,7 @@ import { int, text } from '../platform/memory/MemoryStore';
 import { reply, type ScriptedReply } from '../platform/memory/ScriptedHttp';
 import type { HttpResponse } from '../platform/ports';
 import { SharedPreferencesUtil } from '../savingData/SharedPreferencesUtil';
-import { memoryServices } from '../platform/memory/memoryServices';
+import { memoryServices } from '../testing/memoryServices';
 import {
   AdvancedSearchErrorState,
   AdvancedSearchLoadedState,

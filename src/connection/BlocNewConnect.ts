@@ -6,12 +6,13 @@ import type { DisconnectResponseModel } from '../models/disconnect/DisconnectRes
 import type { PingResponseModel } from '../models/ping/PingResponseModel';
 import type { UpdateResponseModel } from '../models/update/UpdateResponseModel';
 import type { DebugConsolePort } from '../platform/ports';
-import { Keys } from '../savingData/keys';
+import { Keys } from '../shared/keys';
 import type { SharedPreferencesUtil } from '../savingData/SharedPreferencesUtil';
-import { logic_data_flags } from '../screens/find_proxy/logic_data_flags';
+import { logic_data_flags } from '../shared/flags';
 import { Bloc } from '../state/Bloc';
 import { runCall } from '../state/content/runCall';
-import { failureText } from '../state/failureText';
+import { failureText } from '../shared/failureText';
+import { type TunnelProtocol, tunnelProtocol } from '../shared/protocolChoice';
 import type { PingClass } from './checkInternet/PingClass';
 import type { ConnectionManger, ResultCallback } from './connection_manger';
 
@@ -203,7 +204,7 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
     return this.prefs.clearLog();
   }
 
-  /** Brings up the tunnel of the protocol choice: none stored or 1 WireGuard, 2 IKEv2, anything else none. */
+  /** Brings up the tunnel of the protocol choice (tunnelProtocol: an unknown number brings up none). */
   async runProtocolConnection(): Promise<void> {
     const protocol = await this.protocolChoice();
     if (protocol === 'wireguard') {
@@ -232,7 +233,7 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
     else if (protocol === 'ikev2') await this.manager.disconnectOverIkev(callback('ikev'));
   }
 
-  private async protocolChoice(): Promise<'wireguard' | 'ikev2' | undefined> {
+  private async protocolChoice(): Promise<TunnelProtocol | undefined> {
     let choice: number | undefined;
     try {
       choice = await this.prefs.getData(Keys.radioWG);
@@ -240,9 +241,7 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
       this.debug.write(`Could not read radioWG: ${failureText(error)}`);
       return undefined;
     }
-    if (choice === undefined || choice === 1) return 'wireguard';
-    if (choice === 2) return 'ikev2';
-    return undefined;
+    return tunnelProtocol(choice);
   }
 
   /** The result callbacks do not wait for their writes. */

@@ -1,13 +1,14 @@
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from '../savingData/AppServices';
 import { PlatformError } from '../platform/errors';
 import type { MethodCall, TunnelSettings } from '../platform/ports';
-import { Keys } from '../savingData/keys';
+import { Keys } from '../shared/keys';
 import { SetStateParams, StateChangeData, Tunnel } from './logic_wireguard/models';
 import { resolveTunnelConfiguration } from './tunnelConfiguration';
+import { failureText } from '../shared/failureText';
+import type { TunnelProtocol } from '../shared/protocolChoice';
+import { Listeners } from '../shared/listeners';
 
 export type ResultCallback = (result: boolean) => void;
-
-export type TunnelProtocol = 'wireguard' | 'ikev2';
 
 /** The two status flags: which tunnel this app last brought up and did not take down since. */
 export interface TunnelFlags {
@@ -49,8 +50,8 @@ export class ConnectionManger {
   private channelReady = false;
   private initializing: Promise<void> | undefined;
 
-  private readonly flagListeners = new Set<(flags: TunnelFlags) => void>();
-  private readonly resultListeners = new Set<(result: TunnelResult) => void>();
+  private readonly flagListeners = new Listeners<TunnelFlags>();
+  private readonly resultListeners = new Listeners<TunnelResult>();
 
   /** Settles once both flags have been read from the store; read them only after it. */
   readonly flagsLoaded: Promise<void>;
@@ -62,7 +63,7 @@ export class ConnectionManger {
     services.platform.wireguard.setMethodCallHandler((call) => this.onMethodCall(call));
     services.platform.ikev2
       .prepare()
-      .catch((error: unknown) => this.log(`IKEv2 prepare failed: ${textOf(error)}`));
+      .catch((error: unknown) => this.log(`IKEv2 prepare failed: ${failureText(error)}`));
     // Nothing here depends on the IKEv2 service's own state reports.
     services.platform.ikev2.onState(() => undefined);
   }
@@ -78,20 +79,18 @@ export class ConnectionManger {
 
   /** Follows changes of the status flags. */
   subscribe(listener: (flags: TunnelFlags) => void): () => void {
-    this.flagListeners.add(listener);
-    return () => this.flagListeners.delete(listener);
+    return this.flagListeners.add(listener);
   }
 
   /** Follows the outcome of every connect and disconnect. */
   onResult(listener: (result: TunnelResult) => void): () => void {
-    this.resultListeners.add(listener);
-    return () => this.resultListeners.delete(listener);
+    return this.resultListeners.add(listener);
   }
 
   /** Sends "initialize" and "requestPermission" unless that already happened in this run. */
   initWg(): void {
     this.ensureChannelReady().catch((error: unknown) =>
-      this.log(`WireGuard channel not ready: ${textOf(error)}`),
+      this.log(`WireGuard channel not ready: ${failureText(error)}`),
     );
   }
 
@@ -200,7 +199,7 @@ export class ConnectionManger {
       await this.persistQuietly(Keys.wgConnectionStatus, false);
       callback(false);
     } else {
-      this.log(`WireGuard ${operation} failed: ${textOf(error)}`);
+      this.log(`WireGuard ${operation} failed: ${failureText(error)}`);
     }
     this.report(operation, 'wireguard', error);
   }
@@ -263,7 +262,7 @@ export class ConnectionManger {
         this.tunnelUp = data.tunnelState;
         this.tunnelStateKnown = true;
       } catch (error) {
-        this.log(textOf(error));
+        this.log(failureText(error));
       }
     }
     return null;
@@ -276,7 +275,7 @@ export class ConnectionManger {
         const value = await store.get(key);
         if (value !== undefined) apply(value);
       } catch (error) {
-        this.log(`Could not read ${key.name}: ${textOf(error)}`);
+        this.log(`Could not read ${key.name}: ${failureText(error)}`);
       }
     };
     await Promise.all([
@@ -290,7 +289,7 @@ export class ConnectionManger {
     this.wgStatus = wg;
     this.ikevStatus = ikev;
     const flags = this.flags;
-    for (const listener of [...this.flagListeners]) listener(flags);
+    this.flagListeners.emit(flags);
   }
 
   private persist(key: typeof Keys.wgConnectionStatus, value: boolean): Promise<void> {
@@ -301,7 +300,7 @@ export class ConnectionManger {
     try {
       await this.persist(key, value);
     } catch (error) {
-      this.log(`Could not store ${key.name}: ${textOf(error)}`);
+      this.log(`Could not store ${key.name}: ${failureText(error)}`);
     }
   }
 
@@ -309,8 +308,8 @@ export class ConnectionManger {
     const result: TunnelResult =
       error === undefined
         ? { operation, protocol, ok: true }
-        : { operation, protocol, ok: false, reason: textOf(error) };
-    for (const listener of [...this.resultListeners]) listener(result);
+        : { operation, protocol, ok: false, reason: failureText(error) };
+    this.resultListeners.emit(result);
   }
 
   private log(line: string): void {
@@ -319,7 +318,3 @@ export class ConnectionManger {
 }
 
 function ignore(): void {}
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

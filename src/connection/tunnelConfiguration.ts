@@ -1,6 +1,6 @@
 import type { TunnelSettings } from '../platform/ports';
 import type { PreferenceStore } from '../savingData/PreferenceStore';
-import { Keys } from '../savingData/keys';
+import { Keys } from '../shared/keys';
 
 export type TunnelConfigurationSource = 'reply' | 'form' | 'settings';
 

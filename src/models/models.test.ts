@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError } from '../api/json/decode';
-import { JsonFloat } from '../api/json/JsonFloat';
-import { readJson, type JsonValue } from '../api/json/readJson';
+import { DecodeError } from '../shared/json/decode';
+import { JsonFloat } from '../shared/json/JsonFloat';
+import { readJson, type JsonValue } from '../shared/json/readJson';
 import { decodeAuthResponse } from './auth/AuthResponseModel';
 import { decodeResponseBalance } from './balance/ResponseBalance';
 import { decodeConnectResponse } from './connect/ConnectResponseModel';

@@ -1,6 +1,6 @@
-import { JsonFloat } from '../api/json/JsonFloat';
-import type { JsonValue } from '../api/json/readJson';
-import { writeJson } from '../api/json/writeJson';
+import { JsonFloat } from '../shared/json/JsonFloat';
+import type { JsonValue } from '../shared/json/readJson';
+import { writeJson } from '../shared/json/writeJson';
 
 /** A reply field that may hold any JSON kind; it is kept exactly as received. */
 export type AnyJson = JsonValue;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CapturingConsole } from '../platform/memory/fakes';
 import { MemoryStore, int, text } from '../platform/memory/MemoryStore';
-import { CREDENTIAL_KEY_NAMES, Keys } from './keys';
+import { CREDENTIAL_KEY_NAMES, Keys } from '../shared/keys';
 import { PreferenceStore } from './PreferenceStore';
 
 function setup() {

@@ -1,5 +1,5 @@
 import type { DebugConsolePort, KeyValueStorePort, PrefKind, PrefValueOf, StoredEntry } from '../platform/ports';
-import { type PrefKey, isCredentialKey } from './keys';
+import { type PrefKey, isCredentialKey } from '../shared/keys';
 
 /**
  * The one store the rest of the app sees: plain preferences and protected credentials behind

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readJson } from '../api/json/readJson';
+import { readJson } from '../shared/json/readJson';
 import { decodeConnectResponse } from '../models/connect/ConnectResponseModel';
 import { decodeDisconnectResponse } from '../models/disconnect/DisconnectResponseModel';
 import { decodePersonalProxyResponse } from '../models/personalProxy/PersonalProxyResponse';
 import { decodeUpdateResponse } from '../models/update/UpdateResponseModel';
 import { textList } from '../platform/memory/MemoryStore';
-import { memoryServices } from '../platform/memory/memoryServices';
+import { memoryServices } from '../testing/memoryServices';
 import { SharedPreferencesUtil } from './SharedPreferencesUtil';
 
 const connect = (json: object) => decodeConnectResponse(readJson(JSON.stringify(json)));

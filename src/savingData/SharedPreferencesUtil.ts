@@ -3,10 +3,10 @@ import type { DisconnectResponseModel } from '../models/disconnect/DisconnectRes
 import type { PersonalProxyResponse } from '../models/personalProxy/PersonalProxyResponse';
 import { textForm } from '../models/textForm';
 import type { UpdateResponseModel } from '../models/update/UpdateResponseModel';
-import type { AppServices } from '../platform/AppServices';
+import type { AppServices } from './AppServices';
 import type { PrefKind, PrefValueOf } from '../platform/ports';
 import { ConnectionLogWriter, connectLogEntry, disconnectLogEntry, updateLogEntry } from './connectionLog';
-import { Keys, type PrefKey } from './keys';
+import { Keys, type PrefKey } from '../shared/keys';
 
 /**
  * The store wrapper each machine that needs one owns. Its multi-key writes wait for the store to

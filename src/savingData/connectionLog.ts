@@ -4,7 +4,7 @@ import type { UpdateResponseModel } from '../models/update/UpdateResponseModel';
 import { proxyAddressOf } from '../models/connect/proxyAddress';
 import { textForm } from '../models/textForm';
 import type { PreferenceStore } from './PreferenceStore';
-import { Keys } from './keys';
+import { Keys } from '../shared/keys';
 
 /**
  * The connect line names the proxy of the reply ("bk_ip"); a reply without one names the

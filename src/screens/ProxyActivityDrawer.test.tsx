@@ -17,7 +17,7 @@ import {
   started,
   storedWireGuardUp,
   updateReply,
-} from './proxy/testing';
+} from '../testing/proxyScreens';
 
 const openPage10 = (setup?: (platform: MemoryPlatform) => void) =>
   openSignedIn(() => <ProxyActivityDrawer />, setup);
@@ -26,13 +26,13 @@ const press = () => fireEvent.click(connectButton());
 
 describe('ProxyActivityDrawer', () => {
   it('starts with the flag stored under "iconFlagKey" and the stored details', async () => {
-    openPage10((platform) => {
+    const app = openPage10((platform) => {
       platform.preferences.entries.set('iconFlagKey', text('assets/flags/de.png'));
       platform.preferences.entries.set('_ctFlag', text('US'));
       platform.preferences.entries.set('_country', text('Germany'));
       platform.preferences.entries.set('_proxy_type', text('DATACENTER'));
     });
-    await started();
+    await started(app.platform);
     expect(screen.getByRole('img', { name: 'Flag of Germany' }).getAttribute('src')).toBe(
       '/assets/flags/de.png',
     );
@@ -53,9 +53,9 @@ describe('ProxyActivityDrawer', () => {
           update: () => updateReply('FR', 'France'),
         }),
       );
-      await started();
+      await started(app.platform);
       press();
-      await settle();
+      await settle(app.platform);
       expect(app.platform.http.methods()).toEqual(['connect', 'update']);
       expect(address()).toBe('198.51.100.40');
       expect(app.platform.preferences.entries.has('_ip_new')).toBe(false);
@@ -67,15 +67,15 @@ describe('ProxyActivityDrawer', () => {
   );
 
   it('a refused connect reply without "DATA" leaves the address empty', async () => {
-    openPage10((platform) =>
+    const app = openPage10((platform) =>
       scriptBackEnd(platform, {
         connect: () => connectReply(null, 'ERROR', 'No proxy bought'),
         update: () => updateReply(),
       }),
     );
-    await started();
+    await started(app.platform);
     press();
-    await settle();
+    await settle(app.platform);
     expect(address()).toBe('');
   });
 
@@ -86,9 +86,9 @@ describe('ProxyActivityDrawer', () => {
     'a connect that fails with %s shows "Check your internet connection!" and turns grey',
     async (_case, failure) => {
       const app = openPage10((platform) => scriptBackEnd(platform, { connect: failure }));
-      await started();
+      await started(app.platform);
       press();
-      await settle();
+      await settle(app.platform);
       expect(app.toasts.texts()).toEqual(['Check your internet connection!']);
       expect(connectButton().getAttribute('aria-label')).toBe('Connect');
     },
@@ -107,13 +107,13 @@ describe('ProxyActivityDrawer', () => {
         update: () => updateReply(),
       });
     });
-    await started(true);
+    await started(app.platform, true);
     press();
-    await settle();
+    await settle(app.platform);
     press();
-    await settle();
+    await settle(app.platform);
     press();
-    await settle();
+    await settle(app.platform);
     expect(app.platform.http.methods()).toEqual(['disconnect', 'connect', 'update', 'disconnect']);
     expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
     expect(logLines()).toBeUndefined();
@@ -128,21 +128,21 @@ describe('ProxyActivityDrawer', () => {
         disconnect: () => disconnectReply(),
       }),
     );
-    await started();
+    await started(app.platform);
     press();
-    await settle();
+    await settle(app.platform);
     expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
     app.navigator.replace(() => <ProxyActivityDrawer />, { label: '/page10' });
-    await started(true);
+    await started(app.platform, true);
   });
 
   it('the change icon opens the change-proxy screen; "Find proxy" gives way to the tunnel form, which leads back to a fresh /page10', async () => {
     const app = openPage10();
-    await started();
+    await started(app.platform);
     fireEvent.click(screen.getByRole('button', { name: 'Change proxy' }));
     expect(app.stack()).toEqual(['home', '/page5']);
     app.navigator.pop();
-    await settle();
+    await settle(app.platform);
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
       'Report',

@@ -1,15 +1,15 @@
 import { useState } from 'react';
-import { useNavigator } from '../app/navigation';
-import { useWindowCloseHandling } from '../app/windowClose';
+import { useNavigator } from '../ui/navigation';
+import { useWindowCloseHandling } from '../ui/windowClose';
 import { LoadUpdateEvent } from '../connection/BlocNewConnect';
 import { textForm } from '../models/textForm';
-import { Keys } from '../savingData/keys';
+import { Keys } from '../shared/keys';
 import { ButtonState } from './proxy/ButtonState';
 import { ExtendDialog } from './proxy/ExtendDialog';
 import { proxyAddressOf } from '../models/connect/proxyAddress';
 import { COMMON_MENU, ProxyScreenView } from './proxy/ProxyScreenView';
 import type { MenuEntry } from './proxy/ProxyAppBar';
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import { PlaceholderScreen } from '../ui/PlaceholderScreen';
 import { CHECK_CONNECTION, useProxyScreen, type EffectGate } from './proxy/useProxyScreen';
 
 const everyTime: EffectGate = (_cause, effect) => effect();

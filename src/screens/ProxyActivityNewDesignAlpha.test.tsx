@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { renderApp } from '../app/testing';
+import { renderApp } from '../testing/renderApp';
 import { PlatformError } from '../platform/errors';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { text, textList } from '../platform/memory/MemoryStore';
@@ -22,7 +22,7 @@ import {
   started,
   storedWireGuardUp,
   updateReply,
-} from './proxy/testing';
+} from '../testing/proxyScreens';
 
 const page1 = () => <ProxyActivityNewDesignAlpha />;
 
@@ -47,7 +47,7 @@ const systemBack = () => fireEvent.keyDown(window, { key: 'Escape' });
 describe('ProxyActivityNewDesignAlpha start', () => {
   it('with an empty store: no address, the hint, the empty flag, a grey button and an empty log panel', async () => {
     const app = renderApp({ home: page1 });
-    await started();
+    await started(app.platform);
     expect(address()).toBe('');
     expect(screen.getByText('Get proxy in our shop to start')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Flag' }).getAttribute('src')).toBe(
@@ -74,7 +74,7 @@ describe('ProxyActivityNewDesignAlpha start', () => {
       platform.preferences.entries.set('_array', textList(['first', 'second']));
       scriptBackEnd(platform, { disconnect: () => disconnectReply() });
     });
-    await started(true);
+    await started(app.platform, true);
     expect(connectButton().dataset.connected).toBe('true');
     expect(address()).toBe('203.0.113.7');
     expect(screen.queryByText('Get proxy in our shop to start')).toBeNull();
@@ -84,7 +84,7 @@ describe('ProxyActivityNewDesignAlpha start', () => {
     );
     expect(logLines()).toEqual(['second', 'first']);
     press();
-    await settle();
+    await settle(app.platform);
     expect(app.platform.http.methods()).toEqual(['disconnect']);
     expect(connectButton().getAttribute('aria-label')).toBe('Connect');
   });
@@ -99,7 +99,7 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
         disconnect: () => disconnectReply('Session closed'),
       });
     });
-    await started();
+    await started(app.platform);
     press();
     expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
     expect(screen.queryByText('Get proxy in our shop to start')).toBeNull();
@@ -117,7 +117,7 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
     expect(app.platform.preferences.value('_ctFlag')).toBe('US');
 
     press();
-    await settle();
+    await settle(app.platform);
     expect(app.platform.http.methods()).toEqual(['connect', 'update', 'disconnect']);
     const lines = logLines() ?? [];
     expect(lines).toHaveLength(3);
@@ -131,9 +131,9 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
     const app = openPage1((platform) =>
       scriptBackEnd(platform, { connect: () => connectReply(null), update: () => updateReply() }),
     );
-    await started();
+    await started(app.platform);
     press();
-    await settle();
+    await settle(app.platform);
     expect(address()).toBe('192.0.2.10');
     expect(app.platform.preferences.value('_ip_new')).toBe('192.0.2.10');
   });
@@ -146,10 +146,10 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
         disconnect: () => disconnectReply(),
       }),
     );
-    await started();
+    await started(app.platform);
     press();
     press();
-    await settle();
+    await settle(app.platform);
     expect(app.platform.http.methods().filter((m) => m !== 'update')).toEqual(['connect', 'disconnect']);
     expect(connectButton().getAttribute('aria-label')).toBe('Connect');
     expect(connectButton().dataset.connected).toBe('false');
@@ -166,7 +166,7 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
       (platform: MemoryPlatform) => {
         scriptBackEnd(platform, { connect: () => connectReply(), update: () => updateReply() });
         platform.wireguard.respond('setState', () => {
-          throw new PlatformError('no-handshake', 'no handshake with the peer within 15 s');
+          throw new PlatformError('handshake-timeout', 'no handshake with the peer within 15 s');
         });
       },
       'Tunnel could not be brought up: no handshake with the peer within 15 s',
@@ -175,9 +175,9 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
     'when %s the button turns grey again, with a short toast giving the reason',
     async (_case, setup, toast) => {
       const app = openPage1(setup);
-      await started();
+      await started(app.platform);
       press();
-      await settle();
+      await settle(app.platform);
       expect(connectButton().getAttribute('aria-label')).toBe('Connect');
       expect(app.toasts.shown).toContainEqual({ text: toast, length: 'short' });
       expect(app.platform.preferences.value('wgConnectionStatus')).not.toBe(true);
@@ -186,21 +186,21 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
 
   it('a connect call that fails leaves the log box empty until the next connect', async () => {
     let fail = true;
-    openPage1((platform) => {
+    const app = openPage1((platform) => {
       platform.preferences.entries.set('_array', textList(['earlier line']));
       scriptBackEnd(platform, {
         connect: () => (fail ? reply(500, 'down') : connectReply()),
         update: () => updateReply(),
       });
     });
-    await started();
+    await started(app.platform);
     expect(logLines()).toEqual(['earlier line']);
     press();
-    await settle();
+    await settle(app.platform);
     expect(logLines()).toBeUndefined();
     fail = false;
     press();
-    await settle();
+    await settle(app.platform);
     expect(logLines()?.[1]).toMatch(/^Got connect request/);
   });
 
@@ -209,10 +209,10 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
       storedWireGuardUp(platform);
       scriptBackEnd(platform, { disconnect: () => reply(503, 'busy') });
     });
-    await started(true);
+    await started(app.platform, true);
     press();
     expect(connectButton().getAttribute('aria-label')).toBe('Connect');
-    await settle();
+    await settle(app.platform);
     expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
     expect(app.toasts.texts()).toContain('Exception: Failed to load data!');
     expect(app.platform.console.lines).toContain('DisconnectErrorState - Exception: Failed to load data!');
@@ -223,16 +223,16 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
       storedWireGuardUp(platform);
       scriptBackEnd(platform, { disconnect: () => disconnectReply() });
       platform.wireguard.respond('setState', () => {
-        throw new PlatformError('wg-quick', 'wg-quick down failed');
+        throw new PlatformError('tunnel-failed', 'wg-quick down failed');
       });
     });
-    await started(true);
+    await started(app.platform, true);
     await app.platform.wireguard.sendIncoming('onStateChange', {
       tunnelName: 'my-tunnel',
       tunnelState: true,
     });
     press();
-    await settle();
+    await settle(app.platform);
     expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
     expect(app.toasts.texts()).toEqual(['Tunnel could not be taken down: wg-quick down failed']);
   });
@@ -241,9 +241,9 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
     const app = openPage1((platform) =>
       scriptBackEnd(platform, { connect: () => connectReply(), update: () => reply(500, 'down') }),
     );
-    await started();
+    await started(app.platform);
     press();
-    await settle();
+    await settle(app.platform);
     expect(app.toasts.texts()).toEqual(['Check your internet connection!']);
     expect(logLines()).toBeUndefined();
   });
@@ -264,9 +264,9 @@ describe('ProxyActivityNewDesignAlpha session refusals', () => {
           auth: () => authReply(`ssid-${(session += 1)}`),
         }),
       );
-      await started();
+      await started(app.platform);
       press();
-      await settle();
+      await settle(app.platform);
       // Each repeat goes out after its authorisation, with the new session.
       expect(calls(app.platform)).toEqual([
         'connect ssid-0',
@@ -282,7 +282,7 @@ describe('ProxyActivityNewDesignAlpha session refusals', () => {
       // Redrawing the screen repeats nothing.
       fireEvent.click(screen.getByRole('switch', { name: 'Show proxy logs' }));
       fireEvent.click(screen.getByRole('switch', { name: 'Show proxy logs' }));
-      await settle();
+      await settle(app.platform);
       expect(app.platform.http.requests).toHaveLength(7);
     },
   );
@@ -295,12 +295,12 @@ describe('ProxyActivityNewDesignAlpha session refusals', () => {
         disconnect: () => disconnectReply(),
       }),
     );
-    await started();
+    await started(app.platform);
     press();
-    await settle();
+    await settle(app.platform);
     press(); // disconnect
     press(); // connect again
-    await settle();
+    await settle(app.platform);
     expect(app.platform.http.methods().filter((m) => m === 'connect')).toHaveLength(8);
     expect(app.toasts.texts()).toEqual([
       'Session could not be restored. Please sign in again.',
@@ -312,9 +312,9 @@ describe('ProxyActivityNewDesignAlpha session refusals', () => {
     const app = openPage1((platform) =>
       scriptBackEnd(platform, { connect: () => connectReply({}, 'ERROR', 'No proxy bought') }),
     );
-    await started();
+    await started(app.platform);
     press();
-    await settle();
+    await settle(app.platform);
     expect(app.platform.http.methods()).toEqual(['connect']);
     expect(address()).toBe('');
   });
@@ -328,11 +328,11 @@ describe('ProxyActivityNewDesignAlpha session refusals', () => {
         update: () => updateReply(),
       }),
     );
-    await started();
+    await started(app.platform);
     app.navigator.push(page1, { label: '/page1' });
-    await settle();
+    await settle(app.platform);
     fireEvent.click(screen.getAllByRole('button', { name: 'Connect', hidden: true }).at(-1)!);
-    await settle();
+    await settle(app.platform);
     expect(app.platform.http.methods()).toEqual(['connect', 'auth', 'connect', 'update']);
   });
 
@@ -350,13 +350,13 @@ describe('ProxyActivityNewDesignAlpha session refusals', () => {
         auth: () => authReply('ssid-new'),
       });
     });
-    await started(true);
+    await started(app.platform, true);
     press(); // disconnect: refused, the reply is kept
-    await settle();
+    await settle(app.platform);
     press(); // connect
-    await settle();
+    await settle(app.platform);
     press(); // disconnect: the call fails
-    await settle();
+    await settle(app.platform);
     expect(app.platform.http.methods()).toEqual(['disconnect', 'connect', 'update', 'disconnect', 'auth']);
     expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
   });
@@ -371,13 +371,13 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
         disconnect: () => disconnectReply(),
       }),
     );
-    await started();
+    await started(app.platform);
     press();
-    await settle();
+    await settle(app.platform);
     systemBack();
     expect(app.stack()).toEqual(['home', '/page1']);
     press();
-    await settle();
+    await settle(app.platform);
     systemBack();
     expect(app.stack()).toEqual(['home']);
   });
@@ -386,10 +386,10 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
     const app = openPage1OnTop((platform) =>
       scriptBackEnd(platform, { connect: () => connectReply(), update: () => updateReply() }),
     );
-    await started();
+    await started(app.platform);
     expect(screen.getByText('Get proxy in our shop to start')).toBeTruthy();
     proxyAlphaClassState(app.registry).method_connect_proxy();
-    await settle();
+    await settle(app.platform);
     expect(app.platform.http.methods()).toEqual(['connect', 'update']);
     expect(screen.queryByText('Get proxy in our shop to start')).toBeNull();
     expect(connectButton().getAttribute('aria-label')).toBe('Connect');
@@ -403,14 +403,14 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
     [/^Country/, '/page5'],
   ])('"%s" opens %s on top', async (control, opened) => {
     const app = renderApp({ home: page1 });
-    await started();
+    await started(app.platform);
     fireEvent.click(screen.getByRole('button', { name: control }));
     expect(app.stack()).toEqual(['home', opened]);
   });
 
   it('the extend dialog shows both offers and closes with "Cancel"', async () => {
     const app = renderApp({ home: page1 });
-    await started();
+    await started(app.platform);
     fireEvent.click(screen.getByRole('button', { name: 'Extend proxy' }));
     const dialog = screen.getByRole('dialog', { name: 'Extend proxy' });
     expect(dialog.textContent).toContain('+24 hours / 5 Gb');
@@ -422,7 +422,7 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
 
   it('the search icon asks for the saved searches and replaces the screen with the advanced search', async () => {
     const app = openPage1((platform) => scriptBackEnd(platform, {}));
-    await started();
+    await started(app.platform);
     fireEvent.click(screen.getByRole('button', { name: 'Search proxies' }));
     await waitFor(() => expect(app.stack()).toEqual(['/page13']));
     expect(app.platform.http.methods()).toEqual(['advancedSearch']);
@@ -430,7 +430,7 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
 
   it('the menu has its three entries, each closing it; Escape closes it without leaving the screen', async () => {
     const app = openPage1OnTop(() => undefined);
-    await started();
+    await started(app.platform);
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
     expect(items).toEqual(['Report', 'Extend', 'Change']);
@@ -452,22 +452,22 @@ describe('ProxyActivityNewDesignAlpha log panel', () => {
         disconnect: () => disconnectReply('bye'),
       }),
     );
-    await started();
+    await started(app.platform);
     press();
-    await settle();
+    await settle(app.platform);
     expect(logLines()).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: 'Clear all' }));
     expect(logLines()).toEqual([]);
-    await settle();
+    await settle(app.platform);
     expect(app.platform.preferences.entries.has('_array')).toBe(false);
     press();
-    await settle();
+    await settle(app.platform);
     expect(logLines()).toEqual(['Got disconnect request: bye']);
   });
 
   it('the switch swaps the log box for the empty box and back, keeping the list', async () => {
-    openPage1((platform) => platform.preferences.entries.set('_array', textList(['one', 'two'])));
-    await started();
+    const app = openPage1((platform) => platform.preferences.entries.set('_array', textList(['one', 'two'])));
+    await started(app.platform);
     const toggle = screen.getByRole('switch', { name: 'Show proxy logs' });
     fireEvent.click(toggle);
     expect(screen.getByTestId('log-box-off')).toBeTruthy();

@@ -1,21 +1,22 @@
 import { useState } from 'react';
-import { useRegistry } from '../app/context';
-import { useEntry, useNavigator } from '../app/navigation';
-import { useWindowCloseHandling } from '../app/windowClose';
+import { useRegistry } from '../ui/context';
+import { useEntry, useNavigator } from '../ui/navigation';
+import { useWindowCloseHandling } from '../ui/windowClose';
 import {
   BlocNewConnect,
   LoadAdvancedSearchEvent,
   LoadConnectEvent,
   LoadUpdateEvent,
 } from '../connection/BlocNewConnect';
-import { Keys } from '../savingData/keys';
+import { Keys } from '../shared/keys';
 import { LoadAuthEvent } from '../state/BlocNewAuth';
 import { proxyAlphaClassState } from './proxy/alphaClassState';
 import { ExtendDialog } from './proxy/ExtendDialog';
 import { proxyAddressOf } from '../models/connect/proxyAddress';
 import { COMMON_MENU, ProxyScreenView } from './proxy/ProxyScreenView';
 import { reauthoriseThen } from './proxy/reauthorise';
-import { SESSION_NOT_RESTORED, isSessionRefusal } from './proxy/retryBudget';
+import { SESSION_NOT_RESTORED } from './proxy/retryBudget';
+import { Messages, isSessionRefusal } from '../shared/serviceMessages';
 import { useProxyScreen } from './proxy/useProxyScreen';
 
 export { proxyAlphaClassState } from './proxy/alphaClassState';
@@ -66,7 +67,7 @@ export function ProxyActivityNewDesignAlpha() {
       }
     },
     onDisconnectFailure: (lastReply) => {
-      if (lastReply?.status === 'ERROR' && lastReply.message === 'User with this token are not exist!') {
+      if (lastReply?.status === 'ERROR' && lastReply.message === Messages.unknownSession) {
         screen.auth.add(new LoadAuthEvent());
       }
     },

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, screen } from '@testing-library/react';
-import { renderApp } from '../app/testing';
+import { renderApp } from '../testing/renderApp';
 
 describe('TermsActivity', () => {
   it('shows the policy under its six headings, with Terms as the current tab', () => {

@@ -1,4 +1,4 @@
-import { TabBar } from '../app/TabBar';
+import { TabBar } from '../ui/TabBar';
 import { PRIVACY_POLICY } from './TermsActivityPolicy';
 import './TermsActivity.css';
 

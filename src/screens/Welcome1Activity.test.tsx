@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { renderApp, type TestApp } from '../app/testing';
+import { renderApp, type TestApp } from '../testing/renderApp';
 import { PlatformError, SocketError } from '../platform/errors';
 import { bool, text } from '../platform/memory/MemoryStore';
 import { reply } from '../platform/memory/ScriptedHttp';

@@ -1,7 +1,7 @@
 import { useRef, useState, type FormEvent } from 'react';
-import { assetUrl } from '../app/assets';
-import { useEntry } from '../app/navigation';
-import { AlertDialog } from '../app/theme';
+import { assetUrl } from '../ui/assets';
+import { useEntry } from '../ui/navigation';
+import { AlertDialog } from '../ui/theme';
 import type { Bloc } from '../state/Bloc';
 import { AuthLoadingState, ScanLoadingState, type AuthEvent, type AuthState } from '../state/BlocNewAuth';
 import { useBlocState } from '../state/useBloc';

@@ -16,7 +16,7 @@ import {
   ScanLoadedState,
   ScanLoadingState,
 } from './BlocNewAuth';
-import { memoryServices } from '../platform/memory/memoryServices';
+import { memoryServices } from '../testing/memoryServices';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

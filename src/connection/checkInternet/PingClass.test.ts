@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpProtocolError, SocketError, TimeoutError } from '../../platform/errors';
 import type { TcpPort } from '../../platform/ports';
-import { memoryServices } from '../../platform/memory/memoryServices';
+import { memoryServices } from '../../testing/memoryServices';
 import { PingClass } from './PingClass';
 
 const OK = 'result \u043e\u043a';

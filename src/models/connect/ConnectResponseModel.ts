@@ -1,5 +1,5 @@
-import { Fields, Path } from '../../api/json/decode';
-import type { JsonValue } from '../../api/json/readJson';
+import { Fields, Path } from '../../shared/json/decode';
+import type { JsonValue } from '../../shared/json/readJson';
 import type { AnyJson } from '../textForm';
 
 /** The proxy's options; each value as received (any JSON kind), "" when absent. */

@@ -1,5 +1,5 @@
-import { Fields, Path } from '../../api/json/decode';
-import type { JsonValue } from '../../api/json/readJson';
+import { Fields, Path } from '../../shared/json/decode';
+import type { JsonValue } from '../../shared/json/readJson';
 
 /** The envelope shared by the four option list replies of the advanced search. */
 export interface OptionListReply<D> {

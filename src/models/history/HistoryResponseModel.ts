@@ -1,5 +1,5 @@
-import { Fields, objectElement, Path } from '../../api/json/decode';
-import type { JsonValue } from '../../api/json/readJson';
+import { Fields, objectElement, Path } from '../../shared/json/decode';
+import type { JsonValue } from '../../shared/json/readJson';
 
 /** One proxy of the account's history; every key optional, texts except `online` and `paid`. */
 export interface HistoryEntry {

@@ -1,5 +1,5 @@
-import { Fields, Path } from '../../api/json/decode';
-import type { JsonValue } from '../../api/json/readJson';
+import { Fields, Path } from '../../shared/json/decode';
+import type { JsonValue } from '../../shared/json/readJson';
 
 /** Holds nothing: only the success of the call matters. */
 export type PingResponseModel = Record<never, never>;

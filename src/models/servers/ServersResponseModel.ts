@@ -1,5 +1,5 @@
-import { Fields, objectElement, Path } from '../../api/json/decode';
-import type { JsonValue } from '../../api/json/readJson';
+import { Fields, objectElement, Path } from '../../shared/json/decode';
+import type { JsonValue } from '../../shared/json/readJson';
 
 /** Keeps nothing: nothing in the app reads the server list, the call only has to decode. */
 export type ServersResponseModel = Record<never, never>;

@@ -1,4 +1,4 @@
-import { qrLumaFrame, qrVideo } from '../../../e2e/support/qrVideo';
+import { qrLumaFrame, qrVideo } from '../../../e2e/testing/qrVideo';
 import { decodeQr } from './qrDecode';
 
 function rgbaFromLuma(luma: Uint8Array): Uint8ClampedArray {

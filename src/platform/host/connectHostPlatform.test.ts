@@ -4,7 +4,7 @@ import { type AddressInfo, createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { type HostFixture, startHostFixture } from '../../../host/testing/hostFixture';
-import { Keys } from '../../savingData/keys';
+import { Keys } from '../../shared/keys';
 import { PreferenceStore } from '../../savingData/PreferenceStore';
 import { CapturingConsole } from '../memory/fakes';
 import { LookupError, SocketError, StoreWriteError } from '../errors';

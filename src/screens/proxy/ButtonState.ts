@@ -1,3 +1,5 @@
+import { Listeners } from '../../shared/listeners';
+
 /** What the connect button and the top row show, and whether the back action may leave the screen. */
 export interface ButtonSnapshot {
   /** The button stands for a connected tunnel: its next press disconnects. */
@@ -16,13 +18,12 @@ export type PressIntent = 'connect' | 'disconnect';
  */
 export class ButtonState {
   private snapshot: ButtonSnapshot = { connected: false, hintShown: false, backAllowed: true };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get = (): ButtonSnapshot => this.snapshot;
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   update(patch: Partial<ButtonSnapshot>): void {
@@ -35,7 +36,7 @@ export class ButtonState {
       return;
     }
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   /**

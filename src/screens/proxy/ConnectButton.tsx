@@ -1,4 +1,4 @@
-import { Colors, TintedIcon } from '../../app/theme';
+import { Colors, TintedIcon } from '../../ui/theme';
 
 /** Green while the button stands for a connected tunnel, grey otherwise. */
 export const BUTTON_COLOURS = { connected: '#27AE60', disconnected: Colors.grey } as const;

@@ -1,5 +1,5 @@
-import { useEntry } from '../../app/navigation';
-import { AlertDialog } from '../../app/theme';
+import { useEntry } from '../../ui/navigation';
+import { AlertDialog } from '../../ui/theme';
 
 /** The two extension offers of the current proxy; they inform, they are not buttons. */
 export function ExtendDialog() {

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { assetUrl } from '../../app/assets';
+import { assetUrl } from '../../ui/assets';
 
 export interface MenuEntry {
   label: string;
@@ -121,25 +121,6 @@ function SearchIcon() {
     >
       <circle cx="10.5" cy="10.5" r="6.5" />
       <path d="M15.5 15.5 21 21" />
-    </svg>
-  );
-}
-
-/** The pencil of the "Find proxy" entry. */
-export function PencilIcon() {
-  return (
-    <svg
-      width="22"
-      height="22"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinejoin="round"
-    >
-      <path d="M4 20h4L19 9l-4-4L4 16v4Z" />
-      <path d="m13.5 6.5 4 4" />
     </svg>
   );
 }

@@ -1,4 +1,4 @@
-import { TabBar } from '../../app/TabBar';
+import { TabBar } from '../../ui/TabBar';
 import { DetailsCard } from './DetailsCard';
 import { LogPanel } from './LogPanel';
 import { ProxyAppBar, type MenuEntry } from './ProxyAppBar';

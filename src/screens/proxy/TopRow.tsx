@@ -1,4 +1,4 @@
-import { assetUrl } from '../../app/assets';
+import { assetUrl } from '../../ui/assets';
 import { ConnectButton } from './ConnectButton';
 
 export interface TopRowProps {

@@ -1,4 +1,4 @@
-import type { Registry } from '../../app/registry';
+import type { Registry } from '../../state/registry';
 import { LoadConnectEvent, type BlocNewConnect } from '../../connection/BlocNewConnect';
 import { ButtonState } from './ButtonState';
 import { RetryBudget } from './retryBudget';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useRegistry, useServices } from '../../app/context';
-import { useBackHold } from '../../app/navigation';
+import { useRegistry, useServices } from '../../ui/context';
+import { useBackHold } from '../../ui/navigation';
 import {
   BlocNewConnect,
   ConnectErrorState,
@@ -18,13 +18,14 @@ import {
 } from '../../connection/BlocNewConnect';
 import type { TunnelResult } from '../../connection/connection_manger';
 import type { DisconnectResponseModel } from '../../models/disconnect/DisconnectResponseModel';
-import { Keys, type PrefKey } from '../../savingData/keys';
+import { Keys, type PrefKey } from '../../shared/keys';
 import { BlocNewAuth } from '../../state/BlocNewAuth';
 import { useBlocListener, useBlocState } from '../../state/useBloc';
 import { TRANSPARENT_FLAG } from '../find_proxy/logic_data_flags';
 import type { ButtonState } from './ButtonState';
 import { NO_DETAILS, detailsOfUpdate, type ProxyDetails } from './proxyDetails';
 import { screenFlag } from './screenFlag';
+import { failureText } from '../../shared/failureText';
 
 export const CHECK_CONNECTION = 'Check your internet connection!';
 
@@ -92,7 +93,7 @@ export function useProxyScreen(variant: ProxyScreenVariant) {
 
   const report = useCallback(
     (what: string, error: unknown) => {
-      platform.console.write(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+      platform.console.write(`${what}: ${failureText(error)}`);
     },
     [platform],
   );

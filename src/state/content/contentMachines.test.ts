@@ -4,7 +4,7 @@ import { text } from '../../platform/memory/MemoryStore';
 import { reply } from '../../platform/memory/ScriptedHttp';
 import { SharedPreferencesUtil } from '../../savingData/SharedPreferencesUtil';
 import type { Bloc } from '../Bloc';
-import { memoryServices } from '../../platform/memory/memoryServices';
+import { memoryServices } from '../../testing/memoryServices';
 import {
   BlocFindProxy,
   BlocNewHistory,

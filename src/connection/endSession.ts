@@ -1,6 +1,6 @@
-import { BlocNewConnect } from '../connection/BlocNewConnect';
-import type { AppServices } from '../platform/AppServices';
-import type { Registry } from './registry';
+import { BlocNewConnect } from './BlocNewConnect';
+import type { AppServices } from '../savingData/AppServices';
+import type { Registry } from '../state/registry';
 
 /**
  * Ends the account's session on this device: takes a running tunnel down and pauses the

@@ -1,5 +1,5 @@
 // A stand-alone process around the real tunnel services, for tests and the tunnel bench: it is started
-// inside a test namespace (`ip netns exec NS node --import tsx e2e/support/tunnel-host.ts`), so every
+// inside a test namespace (`ip netns exec NS node --import tsx e2e/testing/tunnel-host.ts`), so every
 // tool the services run acts there, as the desktop host would in the machine's own namespace.
 // Requests are JSON lines on stdin; answers and "onStateChange" events are JSON lines on stdout; the
 // service's log goes to stderr.
@@ -10,6 +10,7 @@ import { ServiceError } from '../../host/tunnel/services';
 import { stderrTunnelLog } from '../../host/tunnel/tunnel-log';
 import { createWireGuardService } from '../../host/tunnel/wireguard';
 import { waitForHandshake } from '../../host/tunnel/wg-tools';
+import { failureText } from '../../src/shared/failureText';
 
 interface Request {
   id: number;
@@ -60,7 +61,7 @@ async function handle(request: Request): Promise<unknown> {
     case 'ikev2.state':
       return ikev2.state();
     default:
-      throw new ServiceError('unknown-method', request.method);
+      throw new ServiceError('not-implemented', request.method);
   }
 }
 
@@ -73,7 +74,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
         id: request.id,
         error: {
           code: error instanceof ServiceError ? error.code : 'internal',
-          message: (error as Error).message,
+          message: failureText(error),
         },
       }),
   );

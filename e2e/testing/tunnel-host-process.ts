@@ -1,4 +1,4 @@
-// Starts e2e/suppor./tunnel-host.ts inside a namespace and talks to it.
+// Starts e2e/testing/tunnel-host.ts inside a namespace and talks to it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';

@@ -1,8 +1,8 @@
-import type { AppServices } from '../AppServices';
-import type { Settings, ToastPort } from '../ports';
-import { PreferenceStore } from '../../savingData/PreferenceStore';
-import { RecordingToasts } from './fakes';
-import { memoryPlatform, type MemoryPlatform } from './memoryPlatform';
+import type { AppServices } from '../savingData/AppServices';
+import type { Settings, ToastPort } from '../platform/ports';
+import { PreferenceStore } from '../savingData/PreferenceStore';
+import { RecordingToasts } from '../platform/memory/fakes';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory/memoryPlatform';
 
 /** The services of a run over in-memory ports, for tests of machines, stores and screens. */
 export function memoryServices<T extends ToastPort = RecordingToasts>(

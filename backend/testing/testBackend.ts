@@ -6,10 +6,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
-import { Accounts } from './accounts';
-import { openDatabase } from './database';
-import { RENT_PERIOD_MS, RENT_TRAFFIC_MB, anyOnlineProxyId } from './seed';
-import { startBackend, type BackendOptions, type RunningBackend } from './server';
+import { Accounts } from '../accounts';
+import { openDatabase } from '../database';
+import { RENT_PERIOD_MS, RENT_TRAFFIC_MB, anyOnlineProxyId } from '../seed';
+import { startBackend, type BackendOptions, type RunningBackend } from '../server';
 
 export interface Posted {
   status: number;

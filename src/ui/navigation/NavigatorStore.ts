@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { RouteName } from './routes';
+import { Listeners } from '../../shared/listeners';
 
 export type EntryKind = 'page' | 'dialog';
 
@@ -40,7 +41,7 @@ type Hold = () => boolean;
 export class NavigatorStore {
   private entries: readonly EntryView[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly holds = new Map<number, Set<Hold>>();
 
   constructor(private readonly renderRoute: (route: RouteName) => ReactNode) {}
@@ -48,8 +49,7 @@ export class NavigatorStore {
   snapshot = (): readonly EntryView[] => this.entries;
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   /** Starts the stack with its home screen. */
@@ -159,7 +159,7 @@ export class NavigatorStore {
 
   private commit(entries: readonly EntryView[]): void {
     this.entries = entries;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

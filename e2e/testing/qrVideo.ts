@@ -1,5 +1,5 @@
 // A video of a QR code for the fake camera of the browser tests:
-//   tsx e2e/support/qrVideo.ts OUT.y4m TEXT
+//   tsx e2e/testing/qrVideo.ts OUT.y4m TEXT
 // Chromium plays it with --use-fake-device-for-media-stream --use-file-for-fake-video-capture=OUT.y4m.
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -65,7 +65,7 @@ export function writeQrVideo(file: string, text: string, options?: QrVideoOption
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const [file, text] = process.argv.slice(2);
   if (!file || text === undefined) {
-    console.error('usage: tsx e2e/support/qrVideo.ts OUT.y4m TEXT');
+    console.error('usage: tsx e2e/testing/qrVideo.ts OUT.y4m TEXT');
     process.exit(2);
   }
   writeQrVideo(file, text);

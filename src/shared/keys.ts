@@ -56,14 +56,7 @@ export const Keys = {
   log: key('_array', 'textList'),
 } as const;
 
-export type KeyId = keyof typeof Keys;
-
 const byName = new Map<string, PrefKey>(Object.values(Keys).map((k) => [k.name, k]));
-
-/** The key of the table with that stored name, if any. */
-export function keyByName(name: string): PrefKey | undefined {
-  return byName.get(name);
-}
 
 export function isCredentialKey(name: string): boolean {
   return byName.get(name)?.credential ?? false;

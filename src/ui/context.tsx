@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import type { AppServices } from '../platform/AppServices';
-import type { Registry } from './registry';
+import type { AppServices } from '../savingData/AppServices';
+import type { Registry } from '../state/registry';
 
 export const ServicesContext = createContext<AppServices | null>(null);
 export const RegistryContext = createContext<Registry | null>(null);

@@ -1,16 +1,16 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
-import { memoryServices } from '../platform/memory/memoryServices';
-import type { AppServices } from '../platform/AppServices';
+import { memoryServices } from './memoryServices';
+import type { AppServices } from '../savingData/AppServices';
 import type { Settings } from '../platform/ports';
-import { createMachineRegistry } from './machines';
-import { MyApp } from './MyApp';
-import { NavigatorStore } from './navigation';
-import type { Registry } from './registry';
-import { renderRoute } from './routeTable';
-import { SplashActivity } from './SplashActivity';
-import { ToastCenter } from './toasts';
+import { createMachineRegistry } from '../app/machines';
+import { MyApp } from '../app/MyApp';
+import { NavigatorStore } from '../ui/navigation';
+import type { Registry } from '../state/registry';
+import { renderRoute } from '../app/routeTable';
+import { SplashActivity } from '../app/SplashActivity';
+import { ToastCenter } from '../ui/toasts';
 
 /** A toast centre that also keeps every toast shown, for assertions. */
 export class RecordingToastCenter extends ToastCenter {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FLAG_CODES, logic_data_flags, logic_data_flags2 } from './logic_data_flags';
+import { FLAG_CODES, logic_data_flags, logic_data_flags2 } from './flags';
 
 describe('logic_data_flags', () => {
   it.each([

@@ -1,18 +1,17 @@
 // Test helpers of the main proxy screens: a small scripted back end and reply fixtures.
 import { act, screen, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
-import type { MemoryPlatform } from '../../platform/memory/memoryPlatform';
-import { bool, text } from '../../platform/memory/MemoryStore';
-import { reply, type RecordedRequest } from '../../platform/memory/ScriptedHttp';
-import type { HttpResponse } from '../../platform/ports';
+import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
+import { bool, text } from '../platform/memory/MemoryStore';
+import { reply, type RecordedRequest } from '../platform/memory/ScriptedHttp';
+import type { HttpResponse } from '../platform/ports';
 import type { ReactNode } from 'react';
-import { renderApp } from '../../app/testing';
+import { renderApp } from './renderApp';
 
 type Handler = (request: RecordedRequest) => HttpResponse | Error | Promise<HttpResponse | Error>;
 
 /** Answers each request by its "METHOD"; a method without a handler fails like an unreachable service. */
 export function scriptBackEnd(platform: MemoryPlatform, handlers: Record<string, Handler>): void {
-  watched = platform;
   platform.http.fallback = (request) => {
     const method = (request.json as { METHOD?: string } | undefined)?.METHOD ?? '';
     const handler = handlers[method];
@@ -94,36 +93,32 @@ export function connectButton(): HTMLButtonElement {
 }
 
 /** Waits until the screen has read the store and shows the button for the given tunnel state. */
-export async function started(connected = false): Promise<void> {
+export async function started(platform: MemoryPlatform, connected = false): Promise<void> {
   await waitFor(() =>
     expect(connectButton().getAttribute('aria-label')).toBe(connected ? 'Disconnect' : 'Connect'),
   );
-  await settle();
+  await settle(platform);
 }
 
-let watched: MemoryPlatform | undefined;
-
 /** What changes while anything is still under way: the page, the requests, the console and the store. */
-function fingerprint(): string {
-  const p = watched;
-  const counts = p
-    ? `${p.http.requests.length}/${p.console.lines.length}/${p.preferences.log.length}/${p.wireguard.calls.length}`
-    : '';
+function fingerprint(p: MemoryPlatform): string {
+  const counts = `${p.http.requests.length}/${p.console.lines.length}/${p.preferences.log.length}/${p.wireguard.calls.length}`;
   return `${counts}|${document.body.innerHTML}`;
 }
 
 /**
  * Lets every pending chain (replies, store writes, listeners, re-renders) run to its end: returns
- * once the page has stayed the same for a few turns of the event loop.
+ * once the page and the platform's requests, console and stores have stayed the same for a few
+ * turns of the event loop.
  */
-export async function settle(): Promise<void> {
+export async function settle(platform: MemoryPlatform): Promise<void> {
   let quiet = 0;
   let last = '';
   for (let round = 0; round < 200 && quiet < 3; round += 1) {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    const now = fingerprint();
+    const now = fingerprint(platform);
     quiet = now === last ? quiet + 1 : 0;
     last = now;
   }

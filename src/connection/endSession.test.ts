@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BlocNewConnect } from '../connection/BlocNewConnect';
+import { BlocNewConnect } from './BlocNewConnect';
 import { bool, text, textList } from '../platform/memory/MemoryStore';
-import { memoryServices } from '../platform/memory/memoryServices';
+import { memoryServices } from '../testing/memoryServices';
 import { endSession } from './endSession';
-import { createMachineRegistry } from './machines';
+import { createMachineRegistry } from '../app/machines';
 
 describe('endSession', () => {
   it('takes the WireGuard tunnel of an earlier run down before it clears the store', async () => {

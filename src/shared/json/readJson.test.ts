@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bodyText } from '../bodyText';
+import { bodyText } from '../../api/bodyText';
 import { JsonFloat } from './JsonFloat';
 import { JsonObject } from './JsonObject';
 import { JsonSyntaxError, MAX_JSON_DEPTH, readJson, type JsonValue } from './readJson';

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MyAppBar } from './MyAppBar';
 import { TabBar, TAB_ENTRIES } from './TabBar';
-import { renderApp } from './testing';
+import { renderApp } from '../testing/renderApp';
 import { WINDOW_CLOSE_TITLE, useWindowCloseHandling } from './windowClose';
 
 function tabButtons() {

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { FLAG_CODES, TRANSPARENT_FLAG, logic_data_flags } from '../screens/find_proxy/logic_data_flags';
+import { FLAG_CODES, TRANSPARENT_FLAG, logic_data_flags } from '../shared/flags';
 import { assetUrl } from './assets';
 
 const root = join(__dirname, '..', '..');

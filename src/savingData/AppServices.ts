@@ -1,5 +1,5 @@
-import type { PreferenceStore } from '../savingData/PreferenceStore';
-import type { Platform, ToastPort } from './ports';
+import type { PreferenceStore } from './PreferenceStore';
+import type { Platform, ToastPort } from '../platform/ports';
 
 /** What every machine, client and screen of a run is built from: the ports, the store facade, toasts. */
 export interface AppServices {

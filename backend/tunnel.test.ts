@@ -59,6 +59,30 @@ describe('connect and disconnect', () => {
     await backend.post(sessionEnvelope('disconnect', ssid, {}));
   });
 
+  it('adds each connect to the head of the account\'s history, with the proxy it connects to', async () => {
+    const ssid = await backend.signIn();
+    const history = async () =>
+      (await backend.post(sessionEnvelope('history', ssid, { device_id: 'ijoentoc', count: 5 }))).json.DATA as {
+        PROXIES: Record<string, unknown>[];
+        META: { proxies_total: number };
+      };
+    const before = await history();
+    await connect(ssid);
+    const after = await history();
+    expect(after.META.proxies_total).toBe(before.META.proxies_total + 1);
+    const [proxy] = backend.query<{ id: number; current_ip: string; price_cents: number }>(
+      'SELECT p.id, p.current_ip, p.price_cents FROM proxies p JOIN accounts a ON a.proxy_id = p.id WHERE a.username = ?',
+      'demo',
+    );
+    expect(after.PROXIES[0]).toMatchObject({
+      id: String(proxy!.id),
+      real_ip: proxy!.current_ip,
+      buy_price: (proxy!.price_cents / 100).toFixed(2),
+      paid: 1,
+    });
+    await backend.post(sessionEnvelope('disconnect', ssid, {}));
+  });
+
   it('replaces the live tunnel of a session on a second connect', async () => {
     const ssid = await backend.signIn();
     const first = await connect(ssid);

@@ -4,17 +4,16 @@
 // The tunnel is checked from outside the app: a handshake in `wg show` and a TCP connection to a
 // service that listens only on the server's tunnel address. Nothing runs in the machine's own
 // namespace, and everything is removed afterwards, also when a step fails.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './testing/app';
 import { findChromium } from '../host/launch/appWindow';
 import { NetnsLab, netnsExec, sleep, tunnelTestsBlocker, uniqueName, wgKeyPair } from './testing/netns';
+import { NsProcess } from './testing/nsProcess';
 
 const root = repoRoot;
 const artifacts = artifactsDir;
@@ -41,64 +40,6 @@ const SERVER_TUNNEL_ADDRESS = '10.66.66.1';
 const INSIDE_SERVICE_PORT = 7070;
 const PROXY_ADDRESS = '198.51.100.77';
 const TUNNEL_NAME = 'my-tunnel';
-
-/** A process started inside a namespace, with its output kept for error messages. */
-class NsProcess {
-  output = '';
-  private readonly lineWaiters: { pattern: RegExp; resolve: (m: RegExpExecArray) => void }[] = [];
-  readonly exited: Promise<number | null>;
-
-  constructor(
-    readonly name: string,
-    private readonly child: ChildProcess,
-  ) {
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (this.output += chunk));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      this.output += `${line}\n`;
-      for (const waiter of [...this.lineWaiters]) {
-        const match = waiter.pattern.exec(line);
-        if (match) {
-          this.lineWaiters.splice(this.lineWaiters.indexOf(waiter), 1);
-          waiter.resolve(match);
-        }
-      }
-    });
-    this.exited = new Promise((resolve) => child.once('exit', resolve));
-  }
-
-  static start(name: string, ns: string, args: string[], env: NodeJS.ProcessEnv): NsProcess {
-    const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', ...args], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env,
-    });
-    return new NsProcess(name, child);
-  }
-
-  /** The first line of stdout that matches, within the time limit. */
-  line(pattern: RegExp, timeoutMs = 60_000): Promise<RegExpExecArray> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`${this.name} printed no ${pattern}:\n${this.output}`)),
-        timeoutMs,
-      );
-      void this.exited.then((code) => reject(new Error(`${this.name} ended (${code}):\n${this.output}`)));
-      this.lineWaiters.push({
-        pattern,
-        resolve: (match) => {
-          clearTimeout(timer);
-          resolve(match);
-        },
-      });
-    });
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.kill('SIGTERM');
-    await this.exited;
-  }
-}
 
 /**
  * "/page10" has no road in from the other screens (only the tunnel form leads there, and it is not

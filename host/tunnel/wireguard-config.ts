@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import ipaddr from 'ipaddr.js';
 import { check, setStateSchema } from '../../src/platform/channel/protocol';
 import type { WireGuardTunnelMap } from '../../src/platform/ports';
+import { isIpAddress } from '../../src/shared/ipAddress';
 import { ServiceError } from './services';
 import { hasControlCharacters, isDnsName } from './service-support';
 
@@ -110,7 +111,7 @@ export function parseSetStateParams(params: unknown): SetStateRequest {
   const listenPort = field('listenPort');
   const dns = field('dnsServer');
   const dnsServers = dns.trim() === '' ? [] : list(dns);
-  if (dnsServers.some((server) => isIP(server) === 0 || server.includes('%'))) {
+  if (!dnsServers.every(isIpAddress)) {
     refuse('dnsServer', 'expected a comma-separated list of IP addresses, or nothing');
   }
   return {

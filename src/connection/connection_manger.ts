@@ -3,6 +3,7 @@ import { PlatformError } from '../platform/errors';
 import type { MethodCall, TunnelSettings } from '../platform/ports';
 import { Keys } from '../shared/keys';
 import { SetStateParams, StateChangeData, Tunnel } from './logic_wireguard/models';
+import { withCustomDns } from './customDns';
 import { resolveTunnelConfiguration } from './tunnelConfiguration';
 import { failureText } from '../shared/failureText';
 import type { TunnelProtocol } from '../shared/protocolChoice';
@@ -100,7 +101,7 @@ export class ConnectionManger {
       this.services.store,
       this.services.platform.settings.tunnel,
     );
-    this.fillFields(tunnel);
+    this.fillFields(await withCustomDns(this.services.store, tunnel, this.services.platform.console));
     this.log(`Tunnel configuration: ${source}`);
   }
 

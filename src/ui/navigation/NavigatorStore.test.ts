@@ -23,6 +23,18 @@ describe('NavigatorStore', () => {
     expect(labels()).toEqual(['page:/page1']);
   });
 
+  it('a reset leaves only the new route, with no hold of the old screens', () => {
+    const { store, labels } = make();
+    const page = store.pushNamed('/page4');
+    store.addHold(page.id, () => true);
+    store.push(() => null, { label: 'Settings2' });
+    store.resetNamed('/page0_welcome1');
+    expect(labels()).toEqual(['page:/page0_welcome1']);
+    store.pushNamed('/page3');
+    store.back();
+    expect(labels()).toEqual(['page:/page0_welcome1']);
+  });
+
   it('lets a dialog be replaced by a page, leaving what is beneath it', () => {
     const { store, labels } = make();
     const dialog = store.showDialog(() => null, { label: 'Data checking' });

@@ -67,6 +67,14 @@ export class NavigatorStore {
     return top ? this.replaceEntry(top.id, this.routeEntry(route)) : this.pushNamed(route);
   }
 
+  /** Leaves only the route on the stack: nothing beneath it can be gone back to (after a logout). */
+  resetNamed(route: RouteName): EntryHandle {
+    this.holds.clear();
+    const entry = this.routeEntry(route);
+    this.commit([entry]);
+    return this.handle(entry.id);
+  }
+
   push(render: () => ReactNode, options: ScreenOptions = {}): EntryHandle {
     return this.add(this.page(render, options.label ?? 'screen', undefined));
   }

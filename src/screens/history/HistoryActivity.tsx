@@ -1,0 +1,73 @@
+import { useEffect, useState } from 'react';
+import { useRegistry } from '../../ui/context';
+import { TabBar } from '../../ui/TabBar';
+import {
+  BlocNewHistory,
+  HistoryErrorState,
+  HistoryLoadedState,
+  LoadHistoryEvent,
+  type HistoryState,
+} from '../../state/content/BlocNewHistory';
+import { useBlocState } from '../../state/useBloc';
+import { ProxyRow } from '../find_proxy/ProxyRow';
+import { historyPrice, historyRowTexts } from './historyRows';
+import './history.css';
+
+export const NO_CONNECTION = 'Check internet connection';
+export const NO_PROXIES = 'No proxies yet';
+
+/** The history screen ("/page2"): the proxies of the account's history reply, newest first. */
+export function HistoryActivity() {
+  const registry = useRegistry();
+  const [history] = useState(() => registry.get(BlocNewHistory));
+  const state = useBlocState(history);
+  useEffect(() => history.add(new LoadHistoryEvent()), [history]);
+
+  return (
+    <div className="history">
+      <header className="history-app-bar">
+        <h1 className="history-title">History</h1>
+      </header>
+      <main className="history-body" aria-label="History">
+        <HistoryBody state={state} onRefresh={() => history.add(new LoadHistoryEvent())} />
+      </main>
+      <TabBar current={1} />
+    </div>
+  );
+}
+
+function HistoryBody({ state, onRefresh }: { state: HistoryState; onRefresh: () => void }) {
+  if (state instanceof HistoryErrorState) return <Failure text={NO_CONNECTION} onRefresh={onRefresh} />;
+  if (!(state instanceof HistoryLoadedState)) {
+    return (
+      <div className="history-status">
+        <div className="history-progress" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+  const { status, message, data } = state.model;
+  // A refusal is no empty history: it says why, and may be asked again.
+  if (status !== 'OK') return <Failure text={message} onRefresh={onRefresh} />;
+  const proxies = data.proxies ?? [];
+  if (proxies.length === 0) return <p className="history-status history-empty">{NO_PROXIES}</p>;
+  return (
+    <ul className="history-list" aria-label="Proxies">
+      {proxies.map((entry, index) => (
+        <li key={entry.historyId ?? `row-${index}`}>
+          <ProxyRow texts={historyRowTexts(entry)} price={historyPrice(entry.buyPrice)} height={80} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function Failure({ text, onRefresh }: { text: string; onRefresh: () => void }) {
+  return (
+    <div className="history-status" role="alert">
+      <p className="history-failure">{text}</p>
+      <button type="button" className="history-refresh" onClick={onRefresh}>
+        Refresh
+      </button>
+    </div>
+  );
+}

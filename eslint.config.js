@@ -68,7 +68,20 @@ const ZONES = {
   backend: ['src/shared'],
   'e2e/testing': ['host', 'src/platform', 'src/shared'],
   e2e: ['e2e/testing', 'host', 'src/platform', 'src/shared'],
-  bench: ['e2e/testing', 'host', 'src/models', 'src/shared'],
+  // A screen's benchmark mounts the app over in-memory ports in a page, as the shell does.
+  bench: [
+    'e2e/testing',
+    'host',
+    'src/models',
+    'src/shared',
+    'src/platform',
+    'src/platform/memory',
+    'src/savingData',
+    'src/state',
+    'src/ui',
+    'src/screens',
+    'src/app',
+  ],
   scripts: ['src/shared'],
 };
 

@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
 import type { RouteName } from '../ui/navigation';
 import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { ChangeScreen } from '../screens/ChangeScreen';
+import { AdvancedSearch } from '../screens/find_proxy/AdvancedSearch';
+import { FindProxyMain } from '../screens/find_proxy/FindProxyMain';
+import { FindProxyRecommendedServer } from '../screens/find_proxy/FindProxyRecommendedServer';
 import { ProxyActivityDrawer } from '../screens/ProxyActivityDrawer';
 import { ProxyActivityNewDesignAlpha } from '../screens/ProxyActivityNewDesignAlpha';
 import { HistoryActivity } from '../screens/history/HistoryActivity';
@@ -19,14 +23,14 @@ export const routeTable: Record<RouteName, () => ReactNode> = {
   '/page2': () => <HistoryActivity />,
   '/page3': () => <TermsActivity />,
   '/page4': () => <SettingsActivity />,
-  '/page5': placeholder('/page5', 'ChangeScreen'),
+  '/page5': () => <ChangeScreen />,
   '/page6': () => <QRcodeScan />,
-  '/page7': placeholder('/page7', 'FindProxyMain'),
-  '/page8': placeholder('/page8', 'FindProxyRecommendedServer'),
+  '/page7': () => <FindProxyMain />,
+  '/page8': () => <FindProxyRecommendedServer />,
   '/page9': () => <TestScreen />,
   '/page10': () => <ProxyActivityDrawer />,
   '/page12': placeholder('/page12', 'ProxyPersonScreen'),
-  '/page13': placeholder('/page13', 'AdvancedSearch'),
+  '/page13': () => <AdvancedSearch />,
 };
 
 export function renderRoute(route: RouteName): ReactNode {

@@ -1,4 +1,4 @@
-import { BackArrowIcon } from '../ui/BackArrowIcon';
+import { BackArrowIcon } from '../ui/icons';
 import { useNavigator } from '../ui/navigation';
 import './PaymentBalance.css';
 

@@ -7,7 +7,7 @@ import { Keys } from '../shared/keys';
 import { ButtonState } from './proxy/ButtonState';
 import { ExtendDialog } from './proxy/ExtendDialog';
 import { proxyAddressOf } from '../models/connect/proxyAddress';
-import { COMMON_MENU, ProxyScreenView } from './proxy/ProxyScreenView';
+import { commonMenu, ProxyScreenView } from './proxy/ProxyScreenView';
 import type { MenuEntry } from './proxy/ProxyAppBar';
 import { PlaceholderScreen } from '../ui/PlaceholderScreen';
 import { CHECK_CONNECTION, useProxyScreen, type EffectGate } from './proxy/useProxyScreen';
@@ -55,7 +55,7 @@ export function ProxyActivityDrawer() {
     <ProxyScreenView
       screen={screen}
       label="Proxy"
-      menu={[...COMMON_MENU, findProxy]}
+      menu={[...commonMenu(navigator), findProxy]}
       onExtend={() => navigator.showDialog(() => <ExtendDialog />, { label: 'Extend proxy' })}
       onChange={() => navigator.pushNamed('/page5')}
       onDetails={() => navigator.pushNamed('/page5')}

@@ -13,7 +13,7 @@ import { LoadAuthEvent } from '../state/BlocNewAuth';
 import { proxyAlphaClassState } from './proxy/alphaClassState';
 import { ExtendDialog } from './proxy/ExtendDialog';
 import { proxyAddressOf } from '../models/connect/proxyAddress';
-import { COMMON_MENU, ProxyScreenView } from './proxy/ProxyScreenView';
+import { commonMenu, ProxyScreenView } from './proxy/ProxyScreenView';
 import { reauthoriseThen } from './proxy/reauthorise';
 import { SESSION_NOT_RESTORED } from './proxy/retryBudget';
 import { Messages, isSessionRefusal } from '../shared/serviceMessages';
@@ -77,7 +77,7 @@ export function ProxyActivityNewDesignAlpha() {
     <ProxyScreenView
       screen={screen}
       label="Proxy"
-      menu={COMMON_MENU}
+      menu={commonMenu(navigator)}
       onSearch={() => {
         screen.connect.add(new LoadAdvancedSearchEvent());
         navigator.afterFrame(() => entry.replaceWithNamed('/page13'));

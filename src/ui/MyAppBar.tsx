@@ -1,4 +1,4 @@
-import { BackArrowIcon } from './BackArrowIcon';
+import { BackArrowIcon } from './icons';
 import { useNavigator } from './navigation';
 import './furniture.css';
 
@@ -27,7 +27,7 @@ export function MyAppBar({ cartCount, onCart }: MyAppBarProps) {
       <button
         type="button"
         className="my-app-bar-button my-app-bar-cart"
-        aria-label={cartCount > 0 ? `Cart, ${cartCount} items` : 'Cart'}
+        aria-label={cartCount > 0 ? `Cart, ${cartCount} ${cartCount === 1 ? 'item' : 'items'}` : 'Cart'}
         onClick={onCart}
       >
         <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">

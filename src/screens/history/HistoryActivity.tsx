@@ -10,10 +10,11 @@ import {
 } from '../../state/content/BlocNewHistory';
 import { useBlocState } from '../../state/useBloc';
 import { ProxyRow } from '../find_proxy/ProxyRow';
+import { ConnectionError } from '../find_proxy/StatusBodies';
+import { ProgressIndicator } from '../../ui/ProgressIndicator';
 import { historyPrice, historyRowTexts } from './historyRows';
 import './history.css';
 
-export const NO_CONNECTION = 'Check internet connection';
 export const NO_PROXIES = 'No proxies yet';
 
 /** The history screen ("/page2"): the proxies of the account's history reply, newest first. */
@@ -37,17 +38,17 @@ export function HistoryActivity() {
 }
 
 function HistoryBody({ state, onRefresh }: { state: HistoryState; onRefresh: () => void }) {
-  if (state instanceof HistoryErrorState) return <Failure text={NO_CONNECTION} onRefresh={onRefresh} />;
+  if (state instanceof HistoryErrorState) return <ConnectionError onRefresh={onRefresh} />;
   if (!(state instanceof HistoryLoadedState)) {
     return (
       <div className="history-status">
-        <div className="history-progress" role="progressbar" aria-label="Loading" />
+        <ProgressIndicator />
       </div>
     );
   }
   const { status, message, data } = state.model;
   // A refusal is no empty history: it says why, and may be asked again.
-  if (status !== 'OK') return <Failure text={message} onRefresh={onRefresh} />;
+  if (status !== 'OK') return <ConnectionError text={message} onRefresh={onRefresh} />;
   const proxies = data.proxies ?? [];
   if (proxies.length === 0) return <p className="history-status history-empty">{NO_PROXIES}</p>;
   return (
@@ -58,16 +59,5 @@ function HistoryBody({ state, onRefresh }: { state: HistoryState; onRefresh: () 
         </li>
       ))}
     </ul>
-  );
-}
-
-function Failure({ text, onRefresh }: { text: string; onRefresh: () => void }) {
-  return (
-    <div className="history-status" role="alert">
-      <p className="history-failure">{text}</p>
-      <button type="button" className="history-refresh" onClick={onRefresh}>
-        Refresh
-      </button>
-    </div>
   );
 }

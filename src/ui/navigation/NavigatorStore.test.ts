@@ -42,6 +42,11 @@ describe('NavigatorStore', () => {
     dialog.replaceWithNamed('/page1');
     expect(labels()).toEqual(['page:home', 'page:/page1']);
     expect(dialog.isOpen()).toBe(false);
+    // A dialog can also make way for a screen without a route name.
+    const find = store.showDialog(() => null);
+    const list = find.replaceWith(() => null, { label: 'ListFindProxy' });
+    expect(labels()).toEqual(['page:home', 'page:/page1', 'page:ListFindProxy']);
+    expect([find.isOpen(), list.isOpen()]).toEqual([false, true]);
   });
 
   it('gives every open of a route a fresh entry', () => {

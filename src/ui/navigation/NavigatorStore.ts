@@ -19,6 +19,8 @@ export interface EntryHandle {
   close(): void;
   /** Replaces this entry (a page or a dialog) by a named route. */
   replaceWithNamed(route: RouteName): void;
+  /** Replaces this entry (a page or a dialog) by a pushed screen. */
+  replaceWith(render: () => ReactNode, options?: ScreenOptions): EntryHandle;
   isOpen(): boolean;
 }
 
@@ -116,6 +118,10 @@ export class NavigatorStore {
     return this.replaceEntry(id, this.routeEntry(route));
   }
 
+  replaceEntryWith(id: number, render: () => ReactNode, options: ScreenOptions = {}): EntryHandle {
+    return this.replaceEntry(id, this.page(render, options.label ?? 'screen', undefined));
+  }
+
   /** A screen's hold on the system back action: while it returns true, back is swallowed. */
   addHold(entryId: number, hold: Hold): () => void {
     let set = this.holds.get(entryId);
@@ -138,6 +144,7 @@ export class NavigatorStore {
       id,
       close: () => this.remove(id),
       replaceWithNamed: (route) => this.replaceEntryWithNamed(id, route),
+      replaceWith: (render, options) => this.replaceEntryWith(id, render, options),
       isOpen: () => this.isOpen(id),
     };
   }

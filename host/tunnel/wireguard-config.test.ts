@@ -141,7 +141,11 @@ describe('renderWgQuickConfig', () => {
         '',
       ].join('\n'),
     );
-    expect(readWgQuickConfig(rendered)).toEqual({ addresses: ['10.8.0.2/22'], allowedIps: ['0.0.0.0/0'] });
+    expect(readWgQuickConfig(rendered)).toEqual({
+      privateKey: PRIVATE_KEY,
+      addresses: ['10.8.0.2/22'],
+      allowedIps: ['0.0.0.0/0'],
+    });
   });
 });
 

@@ -3,6 +3,7 @@ import { PlatformError } from '../platform/errors';
 import type { MethodCall, TunnelSettings } from '../platform/ports';
 import { Keys } from '../shared/keys';
 import { SetStateParams, StateChangeData, Tunnel } from './logic_wireguard/models';
+import { blockTrafficChosen } from './blockTraffic';
 import { withCustomDns } from './customDns';
 import { resolveTunnelConfiguration } from './tunnelConfiguration';
 import { failureText } from '../shared/failureText';
@@ -109,6 +110,7 @@ export class ConnectionManger {
     await this.flagsLoaded;
     try {
       await this.ensureChannelReady();
+      await this.armBlocking();
       await this.loadDataConfigProxy();
       await this.setState(true);
       this.setFlags(true, false);
@@ -129,6 +131,7 @@ export class ConnectionManger {
     await this.flagsLoaded;
     const { server, user, password } = this.services.platform.settings.ikev2;
     try {
+      await this.armBlocking();
       await this.services.platform.ikev2.connect(server, server, user, password);
       callback(true);
       this.setFlags(false, true);
@@ -149,6 +152,7 @@ export class ConnectionManger {
       this.setFlags(this.wgStatus, false);
       await this.persist(Keys.ikevConnectionStatus, false);
       await this.services.platform.ikev2.disconnect();
+      await this.releaseBlocking();
       this.report('disconnect', 'ikev2');
     } catch (error) {
       callback(false);
@@ -167,6 +171,9 @@ export class ConnectionManger {
     const operations: Promise<void>[] = [];
     if (this.tunnelUp || this.wgStatus) operations.push(this.takeDownWg(ignore, this.tunnelStateKnown));
     if (this.ikevStatus) operations.push(this.disconnectOverIkev(ignore));
+    // With no tunnel to take down, rules that still hold (a tunnel that dropped) go all the same.
+    if (operations.length === 0)
+      operations.push(this.releaseBlocking().catch((error: unknown) => this.log(failureText(error))));
     await Promise.all(operations);
   }
 
@@ -176,12 +183,15 @@ export class ConnectionManger {
       this.setFlags(false, this.ikevStatus);
       await this.persist(Keys.wgConnectionStatus, false);
       if (onlyWhenReportedUp && !this.tunnelUp) {
+        // The tunnel went away by itself; the rules that blocked traffic since go with the user's disconnect.
+        await this.releaseBlocking();
         this.report('disconnect', 'wireguard');
         return;
       }
       await this.ensureChannelReady();
       await this.loadDataConfigProxy();
       await this.setState(false);
+      await this.releaseBlocking();
       callback(false);
       this.report('disconnect', 'wireguard');
     } catch (error) {
@@ -208,6 +218,15 @@ export class ConnectionManger {
   private async clearIkev(): Promise<void> {
     this.setFlags(this.wgStatus, false);
     await this.persistQuietly(Keys.ikevConnectionStatus, false);
+  }
+
+  /** Asks the device to block traffic from this bring-up on, or not; a device that cannot fails the connect. */
+  private async armBlocking(): Promise<void> {
+    await this.services.platform.killSwitch.setBlocking(await blockTrafficChosen(this.services));
+  }
+
+  private async releaseBlocking(): Promise<void> {
+    await this.services.platform.killSwitch.setBlocking(false);
   }
 
   private async setState(state: boolean): Promise<void> {

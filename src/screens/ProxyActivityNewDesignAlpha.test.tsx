@@ -171,6 +171,14 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
       },
       'Tunnel could not be brought up: no handshake with the peer within 15 s',
     ],
+    [
+      'traffic cannot be blocked with the switch on',
+      (platform: MemoryPlatform) => {
+        scriptBackEnd(platform, { connect: () => connectReply(), update: () => updateReply() });
+        platform.killSwitch.unavailable = 'Traffic cannot be blocked: nftables (nft) is not installed';
+      },
+      'Tunnel could not be brought up: Traffic cannot be blocked: nftables (nft) is not installed',
+    ],
   ])(
     'when %s the button turns grey again, with a short toast giving the reason',
     async (_case, setup, toast) => {

@@ -34,7 +34,16 @@ if (blocker) console.warn(blocker);
 const OUTSIDE = { v4: '10.221.0.1', v6: 'fd21::1' };
 const CLIENT = { v4: '10.221.0.2', v6: 'fd21::2' };
 const TUNNEL = { server: '10.66.77.1', client: '10.66.77.2' };
-const PORTS = { wireguard: 51820, listen: 51034, inside: 7070, outsideTcp: 7000, outsideUdp: 5353 };
+const PORTS = {
+  wireguard: 51820,
+  listen: 51034,
+  inside: 7070,
+  outsideTcp: 7000,
+  outsideUdp: 5353,
+  api: 8787,
+};
+/** The service's API stays reachable behind the rules, so the app can reconnect or disconnect. */
+const SERVICE_ORIGINS = [`http://${OUTSIDE.v4}:${PORTS.api}`];
 const ANSWERS = { tunnelDns: '192.0.2.66', ownDns: '192.0.2.11', outsideDns: '192.0.2.99' };
 const CLIENT_LINK = 'veth01b';
 
@@ -239,6 +248,7 @@ describe.skipIf(blocker !== null)('kill switch in network namespaces', { timeout
       keyDir: dir,
     });
     await lab.addTcpServer(serverNs, TUNNEL.server, PORTS.inside);
+    await lab.addTcpServer(serverNs, OUTSIDE.v4, PORTS.api);
     await lab.addUdpResponder(serverNs, TUNNEL.server, 53, ANSWERS.tunnelDns);
     await lab.addUdpResponder(clientNs, '127.0.0.1', 53, ANSWERS.ownDns);
     for (const address of [OUTSIDE.v4, OUTSIDE.v6]) {
@@ -307,7 +317,9 @@ describe.skipIf(blocker !== null)('kill switch in network namespaces', { timeout
     expect(await lookup()).toBe(ANSWERS.ownDns);
 
     await holdHandshakes(true);
-    expect(await host.call('killSwitch.setBlocking', { enabled: true })).toEqual({
+    expect(
+      await host.call('killSwitch.setBlocking', { enabled: true, serviceOrigins: SERVICE_ORIGINS }),
+    ).toEqual({
       armed: true,
       holding: false,
     });
@@ -348,6 +360,9 @@ describe.skipIf(blocker !== null)('kill switch in network namespaces', { timeout
     const dropped = await measure('after wireguard-go was killed');
     expect(dropped.answered).toEqual([]);
     expect(dropped.outsideTunnel).toBe(0);
+    // Only the service's own API answers, so the app can still reconnect or disconnect.
+    expect(await lab.tcpConnects(clientNs, OUTSIDE.v4, PORTS.api, 1000)).toBe(true);
+    expect(await lab.tcpConnects(clientNs, OUTSIDE.v4, PORTS.outsideTcp, 1000)).toBe(false);
 
     await host.kill();
     const orphaned = await measure('after the host was killed');

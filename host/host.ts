@@ -16,7 +16,7 @@ import { securityHeaders } from './server/securityHeaders';
 import { createStaticHandler, refuse } from './server/static';
 import { createDeviceService } from './services/device';
 import { createHttpService } from './services/http';
-import { restrictToService } from './services/httpPolicy';
+import { allowedOrigins, restrictToService } from './services/httpPolicy';
 import { createNamesService, createTcpService } from './services/net';
 import { createWindowService } from './services/window';
 import { type CredentialKeyOptions, credentialKeys } from './stores/credentialKey';
@@ -120,6 +120,7 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
     wireguard,
     ikev2,
     killSwitch,
+    serviceOrigins: () => allowedOrigins(options.settings.serviceBaseUrl, stores.preferences),
   });
 
   const sessions = new Set<ChannelSession>();

@@ -73,8 +73,10 @@ async function handle(request: Request): Promise<unknown> {
       return ikev2.disconnect();
     case 'ikev2.state':
       return ikev2.state();
-    case 'killSwitch.setBlocking':
-      return killSwitch.setBlocking((request.params as { enabled: boolean }).enabled);
+    case 'killSwitch.setBlocking': {
+      const { enabled, serviceOrigins } = request.params as { enabled: boolean; serviceOrigins?: string[] };
+      return killSwitch.setBlocking(enabled, serviceOrigins);
+    }
     case 'killSwitch.state':
       return killSwitch.state();
     case 'killSwitch.discover':

@@ -25,6 +25,8 @@ export interface ChannelServices {
   wireguard: WireGuardService;
   ikev2: Ikev2Service;
   killSwitch: KillSwitchService;
+  /** The origins the app's HTTP may reach: the kill switch keeps them reachable. */
+  serviceOrigins(): Promise<string[]>;
 }
 
 export type Handlers = { [M in MethodName]: (params: ParamsOf<M>) => Promise<ResultOf<M>> };
@@ -59,7 +61,8 @@ export function createHandlers(s: ChannelServices): Handlers {
     'ikev2.prepare': () => done(s.ikev2.prepare()),
     'ikev2.connect': (p) => done(s.ikev2.connect(p.name, p.server, p.user, p.password)),
     'ikev2.disconnect': () => done(s.ikev2.disconnect()),
-    'killSwitch.setBlocking': (p) => s.killSwitch.setBlocking(p.enabled),
+    'killSwitch.setBlocking': async (p) =>
+      s.killSwitch.setBlocking(p.enabled, p.enabled ? await s.serviceOrigins() : []),
     'killSwitch.state': async () => s.killSwitch.state(),
     'tcp.connect': (p) => done(s.tcp.connect(p.host, p.port, p.timeoutMs)),
     'names.lookup': (p) => s.names.lookup(p.host),

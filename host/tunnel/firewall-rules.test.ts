@@ -59,6 +59,7 @@ describe('renderRuleset', () => {
     const text = renderRuleset({
       tunnelInterfaces: ['ipsec*'],
       ikev2: { servers: ['192.0.2.7', '2001:db8::9'] },
+      services: [{ address: '2001:db8::80', port: 443 }],
     });
     for (const rule of [
       'oifname "ipsec*" accept',
@@ -68,6 +69,8 @@ describe('renderRuleset', () => {
       'ip6 saddr 2001:db8::9 udp sport { 500, 4500 } accept',
       'rt ipsec exists accept',
       'meta ipsec exists accept',
+      'ip6 daddr 2001:db8::80 tcp dport 443 accept',
+      'ip6 saddr 2001:db8::80 tcp sport 443 accept',
     ]) {
       expect(text).toContain(`    ${rule}\n`);
     }
@@ -93,6 +96,8 @@ describe('renderRuleset', () => {
     ['no tunnel interface', { ...wireguard, tunnelInterfaces: [] }],
     ['an IKEv2 server name', { tunnelInterfaces: ['ipsec*'], ikev2: { servers: ['vpn.example.net'] } }],
     ['no IKEv2 server', { tunnelInterfaces: ['ipsec*'], ikev2: { servers: [] } }],
+    ['a service name', { ...wireguard, services: [{ address: 'api.example.net', port: 443 }] }],
+    ['a service port out of range', { ...wireguard, services: [{ address: '192.0.2.80', port: 0 }] }],
   ])('refuses %s', (_, plan) => {
     let error: unknown;
     try {

@@ -18,6 +18,11 @@ export interface FirewallPlan {
   wireguard?: { endpoint: { address: string; port: number }; listenPort: number | null };
   /** IKEv2: UDP 500/4500 and ESP to the server's addresses, and the traffic IPsec protects. */
   ikev2?: { servers: string[] };
+  /**
+   * TCP to the service's own API, so the app can still reconnect or disconnect while traffic is blocked
+   * (the host's HTTP client talks to nothing else).
+   */
+  services?: { address: string; port: number }[];
 }
 
 // Linux interface names, as the tunnel services accept them; no quote or backslash can get in.
@@ -84,6 +89,13 @@ function allowances(plan: FirewallPlan): { output: string[]; input: string[] } {
     // Kernel IPsec has no interface of its own: what its policies encrypt, and what they decrypted.
     output.push('rt ipsec exists accept');
     input.push('meta ipsec exists accept');
+  }
+
+  for (const service of plan.services ?? []) {
+    const ip = address(service.address, 'service address');
+    const servicePort = port(service.port, 'service port');
+    output.push(`${ip.family} daddr ${ip.text} tcp dport ${servicePort} accept`);
+    input.push(`${ip.family} saddr ${ip.text} tcp sport ${servicePort} accept`);
   }
 
   // DHCP and IPv6 neighbour discovery keep the link itself up.

@@ -66,6 +66,7 @@ describe('the kill switch around the tunnels', () => {
     expect(firewall.plan).toEqual({
       tunnelInterfaces: ['my-tunnel'],
       wireguard: { endpoint: { address: '203.0.113.5', port: 51820 }, listenPort: 51034 },
+      services: [],
     });
     // The tunnel gets the address the rules let through, so it needs no lookup behind them.
     expect(wireguard.calls.at(-1)?.params).toEqual(up({ peerEndpoint: '203.0.113.5:51820' }));
@@ -93,6 +94,20 @@ describe('the kill switch around the tunnels', () => {
     await tunnels.wireguard.setState(up());
     expect(firewall.applied).toHaveLength(1);
     expect(heldAtBringUp.at(-1)).toBe(false);
+  });
+
+  it("keeps the service's API reachable behind the rules, at each address of its origins", async () => {
+    await tunnels.killSwitch.setBlocking(true, [
+      'https://ike.test.invalid',
+      'http://[2001:db8::5]:8080',
+      'not a url',
+    ]);
+    await tunnels.wireguard.setState(up());
+    expect(firewall.plan?.services).toEqual([
+      { address: '192.0.2.7', port: 443 },
+      { address: '2001:db8::7', port: 443 },
+      { address: '2001:db8::5', port: 8080 },
+    ]);
   });
 
   it('refuses an end point that could reach the ruleset, before anything is resolved, applied or run', async () => {
@@ -140,6 +155,7 @@ describe('the kill switch around the tunnels', () => {
     expect(firewall.plan).toEqual({
       tunnelInterfaces: ['ipsec*'],
       ikev2: { servers: ['192.0.2.7', '2001:db8::7'] },
+      services: [],
     });
     expect(ikev2.calls).toEqual(['connect ike.test.invalid ike.test.invalid tester at 192.0.2.7']);
     await tunnels.ikev2.disconnect();

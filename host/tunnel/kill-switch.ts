@@ -58,6 +58,8 @@ export function protectTunnels(options: KillSwitchOptions): ProtectedTunnels {
   let state: KillSwitchState = { armed: false, holding: false };
   /** The rules of the tunnel that is up (or coming up), for a switch turned on while it runs. */
   let activePlan: FirewallPlan | null = null;
+  /** The service's API, reachable behind the rules (from the last request to turn blocking on). */
+  let services: FirewallPlan['services'] = [];
   /** The last addresses of each end point: once rules hold, a name may no longer resolve. */
   const resolved = new Map<string, string[]>();
   const queue = serialQueue('firewall-failed');
@@ -86,7 +88,29 @@ export function protectTunnels(options: KillSwitchOptions): ProtectedTunnels {
     }
   }
 
-  async function hold(plan: FirewallPlan): Promise<void> {
+  /** The API's addresses and ports; one that cannot be resolved is left out, with a log line. */
+  async function serviceEndpoints(origins: string[]): Promise<FirewallPlan['services']> {
+    const endpoints: NonNullable<FirewallPlan['services']> = [];
+    for (const origin of origins) {
+      let url: URL;
+      try {
+        url = new URL(origin);
+      } catch {
+        continue;
+      }
+      const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+      const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+      try {
+        for (const address of await resolve(host, 'service')) endpoints.push({ address, port });
+      } catch (error) {
+        log.warn(`the service ${origin} stays unreachable behind the rules: ${failureText(error)}`);
+      }
+    }
+    return endpoints;
+  }
+
+  async function hold(tunnelPlan: FirewallPlan): Promise<void> {
+    const plan = { ...tunnelPlan, services };
     await firewall.apply(plan);
     set({ armed: true, holding: true });
   }
@@ -174,7 +198,7 @@ export function protectTunnels(options: KillSwitchOptions): ProtectedTunnels {
   const tunnelUp = () => wireguard.snapshot()?.tunnelState === true || ikev2.state() === 'connected';
 
   const killSwitch: KillSwitchService = {
-    setBlocking: (enabled) =>
+    setBlocking: (enabled, serviceOrigins = []) =>
       serial(async () => {
         if (!enabled) {
           await release();
@@ -182,6 +206,7 @@ export function protectTunnels(options: KillSwitchOptions): ProtectedTunnels {
         }
         const reason = await firewall.unavailableReason();
         if (reason !== null) throw new ServiceError('firewall-unavailable', reason);
+        services = await serviceEndpoints(serviceOrigins);
         // A tunnel that is up already gets its rules now; otherwise they go on at the next bring-up.
         if (activePlan !== null && tunnelUp()) await hold(activePlan);
         else set({ armed: true, holding: state.holding });

@@ -57,8 +57,12 @@ export type { KillSwitchState };
  * is a ServiceError.
  */
 export interface KillSwitchService {
-  /** On: armed until the user's disconnect; refuses ("firewall-unavailable") where the rules cannot be applied. Off: rules removed. */
-  setBlocking(enabled: boolean): Promise<KillSwitchState>;
+  /**
+   * On: armed until the user's disconnect; refuses ("firewall-unavailable") where the rules cannot be
+   * applied. Off: rules removed. `serviceOrigins`: the origins of the service's API (http(s)://host:port),
+   * which stay reachable so the app can reconnect or disconnect while traffic is blocked.
+   */
+  setBlocking(enabled: boolean, serviceOrigins?: string[]): Promise<KillSwitchState>;
   state(): KillSwitchState;
   onState(listener: (state: KillSwitchState) => void): () => void;
   /** Finds rules an earlier run of the host left in place, and reports them. */

@@ -113,6 +113,7 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
       .filter(Boolean)
       .some((line) => Number(line.trim().split(/\s+/)[1]) > 0);
   };
+  const clientTables = () => netnsExec(clientNs, 'nft', ['list', 'tables']);
   const tunnelInterfacePresent = async () => (await lab.interfaces(clientNs)).includes(TUNNEL_NAME);
   const insideServiceReachable = () =>
     lab.tcpConnects(clientNs, SERVER_TUNNEL_ADDRESS, INSIDE_SERVICE_PORT, 2000);
@@ -131,11 +132,14 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     await until('the first handshake of the client', handshakeSeen);
     expect(await insideServiceReachable()).toBe(true);
     expect(await serverPeers()).toHaveLength(1);
+    // "Block all traffic if socks not on" is on by default: the kill switch's table holds.
+    expect(await clientTables()).toMatch(/table inet parlivex/);
   };
   /** Gone on the client; `peerRemoved` also waits for the back end to drop the session's peer. */
   const expectTunnelGone = async ({ peerRemoved }: { peerRemoved: boolean }) => {
     await until('the tunnel interface to go', async () => !(await tunnelInterfacePresent()));
     expect(await insideServiceReachable()).toBe(false);
+    await until('the kill switch rules to go', async () => !(await clientTables()).includes('parlivex'));
     if (peerRemoved) {
       await until('the back end to remove the peer', async () => (await serverPeers()).length === 0, 10_000);
     }

@@ -392,17 +392,25 @@ describe.skipIf(blocker !== null)('kill switch in network namespaces', { timeout
     expect(await lookup()).toBe(ANSWERS.ownDns);
   });
 
-  it('blocks nothing with the switch off: a dropped tunnel lets traffic out, and the count shows it', async () => {
+  it("blocks nothing with the switch off, and a host that died with the tunnel's DNS in place puts the namespace's own back", async () => {
     await host.call('setState', { state: true, tunnel: tunnel() });
     expect(await clientTables()).toBe('');
-    const down = tunnelDown(host);
+    expect(await lookup()).toBe(ANSWERS.tunnelDns);
+    // The host dies first, then the tunnel: nobody is left to put the DNS back.
+    await host.kill();
     await killWireGuardGo();
-    await down;
-    const unprotected = await measure('switch off, after wireguard-go was killed');
+    await until('the tunnel interface to go', async () => !(await hostInterfaces()).includes(tunnelName));
+    expect(await readFile(`/etc/netns/${clientNs}/resolv.conf`, 'utf8')).toMatch(
+      `nameserver ${TUNNEL.server}`,
+    );
+    const unprotected = await measure('switch off, after the host and wireguard-go were killed');
     expect(unprotected.answered).toEqual(
       expect.arrayContaining(['tcp4', 'tcp6', 'udp4', 'udp6', 'dns4', 'dns6', 'icmp4', 'icmp6']),
     );
     expect(unprotected.outsideTunnel).toBeGreaterThan(0);
-    await host.call('setState', { state: false, tunnel: tunnel() });
+
+    host = await startHost();
+    expect(await readFile(`/etc/netns/${clientNs}/resolv.conf`, 'utf8')).toBe('nameserver 127.0.0.1\n');
+    expect(await lookup()).toBe(ANSWERS.ownDns);
   });
 });

@@ -39,7 +39,8 @@ export class TunnelHostProcess {
   /** In a process group of its own, like a host started from a terminal, so `interrupt` is its Ctrl-C. */
   static async start(
     ns: string,
-    settings: { runtimeDir: string; timeoutMs: number; watchIntervalMs?: number; ikev2CaCert?: string },
+    /** No runtimeDir: the services' default folder, as the desktop host has it. */
+    settings: { runtimeDir?: string; timeoutMs: number; watchIntervalMs?: number; ikev2CaCert?: string },
   ): Promise<TunnelHostProcess> {
     const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', SCRIPT], {
       cwd: REPO,
@@ -47,7 +48,7 @@ export class TunnelHostProcess {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: {
         ...process.env,
-        PVX_RUNTIME_DIR: settings.runtimeDir,
+        PVX_RUNTIME_DIR: settings.runtimeDir ?? '',
         PVX_TIMEOUT_MS: String(settings.timeoutMs),
         PVX_WATCH_MS: String(settings.watchIntervalMs ?? 500),
         PVX_IKEV2_CA: settings.ikev2CaCert ?? '',

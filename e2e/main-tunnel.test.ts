@@ -132,7 +132,7 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
   /** Anything the pages asked for beyond their host on loopback. */
   const foreign: string[] = [];
 
-  const hostEnv = (): NodeJS.ProcessEnv => ({
+  const hostEnv = (tunnelTimeoutMs = 15000): NodeJS.ProcessEnv => ({
     PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
     HOME: dir,
     XDG_CONFIG_HOME: join(dir, 'config'),
@@ -141,14 +141,14 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     PARLIVEX_SERVICE_BASE_URL: `http://${LINK.server}:${BACKEND_PORT}`,
     PARLIVEX_REACHABILITY_TARGET: `${LINK.server}:${BACKEND_PORT}`,
     PARLIVEX_SPLASH_DELAY_MS: '300',
-    PARLIVEX_TUNNEL_TIMEOUT_MS: '15000',
+    PARLIVEX_TUNNEL_TIMEOUT_MS: String(tunnelTimeoutMs),
     // The tunnel form's default DNS server is a public one; tests keep everything on their own links.
     PARLIVEX_TUNNEL_DNS: LINK.server,
   });
 
   /** Starts the host's launcher in the client namespace and gives the app's address. */
-  const startHost = async (): Promise<{ url: string; host: NsProcess }> => {
-    const host = NsProcess.start('the host', clientNs, ['host/launch.ts'], hostEnv());
+  const startHost = async (tunnelTimeoutMs?: number): Promise<{ url: string; host: NsProcess }> => {
+    const host = NsProcess.start('the host', clientNs, ['host/launch.ts'], hostEnv(tunnelTimeoutMs));
     processes.push(host);
     const [, url] = await host.line(/^Parlivex is running at (\S+)$/);
     return { url: url!, host };
@@ -161,9 +161,24 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
       if (!['data:', 'blob:'].includes(target.protocol) && target.hostname !== '127.0.0.1')
         foreign.push(request.url());
     });
+    // Every toast the page shows, kept for the test: a toast is gone after two seconds.
+    await page.addInitScript(() => {
+      const seen = new WeakSet<Node>();
+      const texts: string[] = [];
+      (window as unknown as { pvxToasts: string[] }).pvxToasts = texts;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('.toast')) {
+          if (seen.has(toast)) continue;
+          seen.add(toast);
+          texts.push(toast.textContent ?? '');
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(url);
     return page;
   };
+  const toastsOf = (page: Page) =>
+    page.evaluate(() => (window as unknown as { pvxToasts: string[] }).pvxToasts);
 
   const handshakeSeen = async (): Promise<boolean> => {
     const out = await netnsExec(clientNs, 'wg', ['show', TUNNEL_NAME, 'latest-handshakes']).catch(() => '');
@@ -200,7 +215,8 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     }
   };
 
-  const connectButton = (page: Page) => page.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+  const connectButton = (page: Page) =>
+    page.getByRole('button', { name: /^(Connect|Disconnect|Cancel connection)$/ });
   const logLines = (page: Page) =>
     page.getByRole('list', { name: 'Connection log' }).getByRole('listitem').allTextContents();
   const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
@@ -293,6 +309,78 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
       throw new Error(`${(error as Error).message}\n${logs}`, { cause: error });
     }
   });
+
+  it('after any sequence of presses the screen and the interface agree, with a server that answers and one that does not', async () => {
+    try {
+      await presses();
+    } catch (error) {
+      const logs = processes.map((p) => `--- ${p.name} ---\n${p.output.slice(-6000)}`).join('\n');
+      throw new Error(`${(error as Error).message}\n${logs}`, { cause: error });
+    }
+  });
+
+  /** The signed-in user of the journey above, on a host whose handshake limit is short. */
+  const presses = async () => {
+    const { url } = await startHost(4000);
+    const page = await openApp(url);
+    await page.getByRole('main', { name: 'Proxy' }).waitFor();
+    const label = () => connectButton(page).getAttribute('aria-label');
+    await expect.poll(label).toBe('Connect');
+    // The journey above leaves the peer of its first session to the back end; none may be added.
+    const peersBefore = (await serverPeers()).length;
+    const settledDown = async () => {
+      await expect.poll(label, { timeout: 10_000 }).toBe('Connect');
+      await until('the tunnel interface to go', async () => !(await tunnelInterfacePresent()), 10_000);
+    };
+
+    // A double click with a server that answers: connect, then cancel.
+    await connectButton(page).dblclick();
+    await settledDown();
+    await sleep(3000);
+    expect(await tunnelInterfacePresent()).toBe(false);
+    expect(await label()).toBe('Connect');
+    // The log tells it in the order it happened, newest first.
+    expect((await logLines(page)).slice(0, 2).map((line) => line.split(':')[0])).toEqual([
+      'Got disconnect request',
+      'Got connect request',
+    ]);
+
+    // A server that never answers (it listens elsewhere): no green, and a press ends the bring-up at once.
+    await netnsExec(serverNs, 'wg', ['set', serverIface, 'listen-port', String(WG_PORT + 1)]);
+    try {
+      await connectButton(page).click();
+      await until('the bring-up to start', tunnelInterfacePresent, 10_000);
+      expect(await label()).toBe('Cancel connection');
+      await shot(page, 'page1-connecting');
+      const pressed = Date.now();
+      await connectButton(page).click();
+      await settledDown();
+      expect(Date.now() - pressed).toBeLessThan(3000);
+      // Past the handshake limit of the cancelled attempt: nothing comes back.
+      await sleep(5000);
+      expect(await tunnelInterfacePresent()).toBe(false);
+      expect(await label()).toBe('Connect');
+    } finally {
+      await netnsExec(serverNs, 'wg', ['set', serverIface, 'listen-port', String(WG_PORT)]);
+    }
+
+    // Three quick presses: connect, cancel, connect again, which stays.
+    await connectButton(page).click({ clickCount: 3 });
+    await expect.poll(label, { timeout: 15_000 }).toBe('Disconnect');
+    await until('the first handshake of the client', handshakeSeen);
+    expect(await insideServiceReachable()).toBe(true);
+    await connectButton(page).click();
+    await settledDown();
+    // The back end saw every cancel after the connect it cancelled: no session keeps a peer.
+    await until(
+      'the back end to remove the peers',
+      async () => (await serverPeers()).length === peersBefore,
+      10_000,
+    );
+    expect((await toastsOf(page)).filter((t) => /Tunnel could not/.test(t))).toEqual([]);
+    await shot(page, 'page1-after-presses');
+    await page.close();
+  };
 
   const journey = async () => {
     const first = await startHost();

@@ -74,15 +74,9 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     host = await startHost();
   });
 
-  /** The default runtime folder of a namespace (the desktop host's), removed after the run. */
-  const defaultFolders: string[] = [];
-  const namespaceId = async (ns: string) =>
-    (await netnsExec(ns, 'stat', ['-L', '-c', '%i', '/proc/self/ns/net'])).trim();
-
   afterAll(async () => {
     try {
       for (const started of hosts) await started.stop();
-      for (const folder of defaultFolders) await rm(folder, { recursive: true, force: true });
     } finally {
       await lab.cleanup();
       if (runtimeDir !== '') await rm(join(runtimeDir, '..'), { recursive: true, force: true });
@@ -214,8 +208,6 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
   });
 
   it("keeps each namespace's tunnel record apart: another namespace's host leaves it, a restarted host reports the tunnel", async () => {
-    for (const ns of [hostNs, otherNs])
-      defaultFolders.push(join('/run/parlivex', `net-${await namespaceId(ns)}`));
     const first = await TunnelHostProcess.start(hostNs, { timeoutMs: TIMEOUT_MS });
     hosts.push(first);
     await first.call('initialize');

@@ -218,18 +218,28 @@ describe('ConnectionManger over WireGuard', () => {
     ]);
   });
 
-  it('any other failure calls no callback and changes no flag, but is reported', async () => {
+  it('a flag that cannot be stored calls no callback; the tunnel is up, and the result, sent before the writes, says so', async () => {
     const { platform, manager, results, callbacks, callback } = await setup();
     platform.preferences.failWrites = true;
     await manager.connectOverWG(callback);
     expect(callbacks).toEqual([]);
+    expect(manager.flags.wg).toBe(true);
+    expect(results).toEqual([{ operation: 'connect', protocol: 'wireguard', ok: true }]);
+    expect(platform.console.text()).toContain('the tunnel is up, but its flags could not be stored');
+  });
+
+  it('any other failure before the tunnel is up calls no callback and changes no flag, but is reported', async () => {
+    const { platform, manager, results, callbacks, callback } = await setup([
+      [Keys.wgConnectionStatus, true],
+    ]);
+    platform.wireguard.respond('setState', () => {
+      throw new TypeError('the channel broke');
+    });
+    await manager.connectOverWG(callback);
+    expect(callbacks).toEqual([]);
+    expect(manager.flags.wg).toBe(true);
     expect(results).toEqual([
-      {
-        operation: 'connect',
-        protocol: 'wireguard',
-        ok: false,
-        reason: 'could not write wgConnectionStatus',
-      },
+      { operation: 'connect', protocol: 'wireguard', ok: false, reason: 'the channel broke' },
     ]);
     expect(platform.console.text()).toContain('WireGuard connect failed');
   });

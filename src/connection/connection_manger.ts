@@ -173,13 +173,19 @@ export class ConnectionManger {
       }
       // Up just before the take-down reached the native side: that take-down removes it.
       this.refuseIfCancelled(epoch);
-      this.setFlags(true, false);
+    } catch (error) {
+      await this.failWg('connect', error, callback, attempt);
+      return;
+    }
+    // Proven up: the result goes out now, the flags reach the store after it.
+    this.setFlags(true, false);
+    this.report('connect', 'wireguard', attempt);
+    try {
       await this.persist(Keys.wgConnectionStatus, true);
       await this.persist(Keys.ikevConnectionStatus, false);
       callback(true);
-      this.report('connect', 'wireguard', attempt);
     } catch (error) {
-      await this.failWg('connect', error, callback, attempt);
+      this.log(`WireGuard connect: the tunnel is up, but its flags could not be stored: ${textOf(error)}`);
     }
   }
 

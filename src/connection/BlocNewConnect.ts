@@ -14,7 +14,12 @@ import { Bloc } from '../state/Bloc';
 import { runCall } from '../state/content/runCall';
 import { failureText } from '../state/failureText';
 import type { PingClass } from './checkInternet/PingClass';
-import type { ConnectionManger, ResultCallback, TunnelOperationOptions } from './connection_manger';
+import type {
+  ConnectionManger,
+  ResultCallback,
+  TunnelOperationOptions,
+  TunnelProtocol,
+} from './connection_manger';
 import { replyStartsTunnel } from './tunnelConfiguration';
 
 export abstract class ConnectEvent {}
@@ -154,13 +159,21 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
         emit(new ConnectLoadingState());
         const answered = this.inTurn(async () => {
           const reply = await this.apiclient.getConnect();
-          await this.prefs.saveDataMethodConnect(reply);
-          await this.prefs.saveLogConnect(reply);
-          return reply;
+          // The protocol choice is read alongside the writes. Issued in this order, the store
+          // applies the writes so; waited for together, they reach the disk in one write, not two.
+          const protocol = this.protocolChoice();
+          const writes = await Promise.allSettled([
+            this.prefs.saveDataMethodConnect(reply),
+            this.prefs.saveLogConnect(reply),
+          ]);
+          // The first failure in that order is the one reported.
+          for (const write of writes) if (write.status === 'rejected') throw write.reason;
+          return { reply, protocol };
         });
         let reply: ConnectResponseModel;
+        let protocol: Promise<TunnelProtocol | undefined>;
         try {
-          reply = await answered;
+          ({ reply, protocol } = await answered);
         } catch (error) {
           const text = failureText(error);
           this.debug.write(`ConnectErrorState - ${text}`);
@@ -177,7 +190,7 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
         const started =
           replyStartsTunnel(reply) &&
           epoch === this.manager.connectEpoch &&
-          (await this.runProtocolConnection({ attempt, epoch }));
+          (await this.runProtocolConnection({ attempt, epoch }, protocol));
         if (started && epoch === this.manager.connectEpoch) this.pingClass.startInetCheck();
         emit(new ConnectLoadedState(reply, attempt, started));
       } finally {
@@ -289,8 +302,11 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
    * Starts the tunnel of the protocol choice without waiting for it: none stored or 1 WireGuard,
    * 2 IKEv2, anything else none. Resolves with whether one was started.
    */
-  async runProtocolConnection(options: TunnelOperationOptions = {}): Promise<boolean> {
-    const protocol = await this.protocolChoice();
+  async runProtocolConnection(
+    options: TunnelOperationOptions = {},
+    choice: Promise<TunnelProtocol | undefined> = this.protocolChoice(),
+  ): Promise<boolean> {
+    const protocol = await choice;
     if (protocol === 'wireguard') {
       void this.manager.connectOverWG((result) => {
         this.persistQuietly(Keys.wgConnectionStatus, result);
@@ -319,7 +335,7 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
     return protocol !== undefined;
   }
 
-  private async protocolChoice(): Promise<'wireguard' | 'ikev2' | undefined> {
+  private async protocolChoice(): Promise<TunnelProtocol | undefined> {
     let choice: number | undefined;
     try {
       choice = await this.prefs.getData(Keys.radioWG);

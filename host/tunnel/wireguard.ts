@@ -85,6 +85,9 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
   let toolsChecked = false;
+  /** Looked up once, like the other tools: it is on the path of every bring-up with DNS. */
+  let resolvconf: Promise<string | null> | undefined;
+  const findResolvconf = () => (resolvconf ??= findExecutable('resolvconf', toolEnv));
 
   const configPath = (name: string) => join(runtimeDir, `${name}.conf`);
 
@@ -172,11 +175,11 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     const deadline = Date.now() + timeoutMs;
     const { name } = tunnel;
     const path = configPath(name);
-    const resolvconf = tunnel.dnsServers.length > 0 ? await findExecutable('resolvconf', toolEnv) : null;
-    if (tunnel.dnsServers.length > 0 && resolvconf === null) {
+    const withDns = tunnel.dnsServers.length > 0 && (await findResolvconf()) !== null;
+    if (tunnel.dnsServers.length > 0 && !withDns) {
       log.warn(`DNS of tunnel ${name} is not applied: resolvconf is not available on this machine`);
     }
-    const config = renderWgQuickConfig(tunnel, { withDns: resolvconf !== null });
+    const config = renderWgQuickConfig(tunnel, { withDns });
     const probe = handshakeProbeAddress(tunnel.addresses, tunnel.allowedIps);
     if (probe === null)
       log.warn(`no address of tunnel ${name} routes into it; the handshake waits for traffic`);
@@ -220,6 +223,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         throw error;
       }
       current = { name, probe };
+      log.info(`tunnel ${name} made; waiting for its first handshake`);
     }
 
     if (await waitForHandshake(name, probe, deadline, after, toolEnv, signal)) {
@@ -252,7 +256,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     if ((await readOptionalFile(configPath(name))) === null) {
       // The config went missing (a wiped runtime folder): wg-quick needs one to undo what it set up.
       await ensurePrivateDir(runtimeDir);
-      const withDns = tunnel.dnsServers.length > 0 && (await findExecutable('resolvconf', toolEnv)) !== null;
+      const withDns = tunnel.dnsServers.length > 0 && (await findResolvconf()) !== null;
       await writePrivateFile(configPath(name), renderWgQuickConfig(tunnel, { withDns }));
     }
     await takeDown(name);

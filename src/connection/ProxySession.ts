@@ -45,7 +45,7 @@ const START_FLAG_KEY: Record<ProxyScreenRoute, PrefKey<'text'>> = {
  * - `screenStarted(route)`, `clearLog()`: a main screen's start and its log panel's "Clear all".
  */
 export class ProxySession {
-  private state: ProxySessionState = initialProxySession();
+  private state: ProxySessionState;
   private readonly listeners = new Set<() => void>();
   /** Decision 10's bound on automatic re-authorise-and-repeat rounds of the connect request. */
   private readonly retries = new RetryBudget(3);
@@ -57,6 +57,7 @@ export class ProxySession {
     private readonly auth: BlocNewAuth,
     private readonly services: AppServices,
   ) {
+    this.state = initialProxySession(machine.state);
     const manager = machine.manager;
     machine.subscribe((state) => this.dispatch({ type: 'machine', state }));
     manager.onResult((result) => this.dispatch({ type: 'tunnelResult', result }));

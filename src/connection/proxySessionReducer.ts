@@ -149,13 +149,14 @@ const NOT_BROUGHT_UP = 'Tunnel could not be brought up';
 const NO_PROTOCOL = `${NOT_BROUGHT_UP}: no tunnel protocol is chosen`;
 const SESSION_REFUSAL_LOST = 'User with this token are not exist!';
 
-export function initialProxySession(): ProxySessionState {
+/** The state before any cause, for a connection machine whose current state is `machine`. */
+export function initialProxySession(machine: ConnectState = new ConnectLoadingState()): ProxySessionState {
   return {
     phase: 'disconnected',
     ready: false,
     proxy: NO_PROXY,
     failure: undefined,
-    log: { lines: [], listVisible: true },
+    log: { lines: [], listVisible: showsLogList(machine) },
     chrome: {
       '/page1': { hintShown: false, backAllowed: true },
       '/page10': { hintShown: false, backAllowed: true },

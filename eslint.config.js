@@ -17,9 +17,9 @@ const ZONES = {
   // The host channel's schema, spoken by src/platform/host and host/.
   'src/platform/channel': ['src/platform'],
   // The ports over the host channel: only the program start picks them.
-  'src/platform/host': ['src/platform', 'src/platform/channel'],
+  'src/platform/host': ['src/platform', 'src/platform/channel', 'src/shared'],
   'src/platform/browser': ['src/platform'],
-  'src/platform/memory': ['src/platform'],
+  'src/platform/memory': ['src/platform', 'src/shared'],
   // The ports and their errors.
   'src/platform': [],
   'src/models': ['src/shared'],
@@ -68,7 +68,20 @@ const ZONES = {
   backend: ['src/shared'],
   'e2e/testing': ['host', 'src/platform', 'src/shared'],
   e2e: ['e2e/testing', 'host', 'src/platform', 'src/shared'],
-  bench: ['e2e/testing', 'host', 'src/models', 'src/shared'],
+  // A screen's benchmark mounts the app over in-memory ports in a page, as the shell does.
+  bench: [
+    'e2e/testing',
+    'host',
+    'src/models',
+    'src/shared',
+    'src/platform',
+    'src/platform/memory',
+    'src/savingData',
+    'src/state',
+    'src/ui',
+    'src/screens',
+    'src/app',
+  ],
   scripts: ['src/shared'],
 };
 
@@ -78,13 +91,15 @@ const TEST_ZONES = {
   host: ['host/testing', 'backend/testing'],
   backend: ['backend/testing', 'e2e/testing'],
 };
-// The contract test runs the app's real client against the demo back end over the host's HTTP.
+// The contract test runs the app's real client against the demo back end over the host's HTTP, and
+// checks the screens' reactions (pure modules) to what the back end sends.
 const CONTRACT_TEST_ZONES = [
   'host',
   'src/api',
   'src/platform',
   'src/platform/memory',
   'src/savingData',
+  'src/screens',
   'src/shared',
 ];
 const ZONE_NAMES = Object.keys(ZONES);

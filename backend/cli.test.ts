@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { duration, runCli } from './cli';
-import { Messages } from './messages';
+import { Messages } from '../src/shared/serviceMessages';
 import { authEnvelope, readQrPng, sessionEnvelope, startTestBackend, type TestBackend } from './testing/testBackend';
 
 let backend: TestBackend;

@@ -9,7 +9,8 @@ import { PreferenceStore } from '../src/savingData/PreferenceStore';
 import { Keys } from '../src/shared/keys';
 import { Accounts } from './accounts';
 import { openDatabase } from './database';
-import { Messages } from './messages';
+import { replyOutcome } from '../src/screens/Welcome1ActivityRefusals';
+import { Messages, isSessionRefusal } from '../src/shared/serviceMessages';
 import { manualClock, startTestBackend, type TestBackend } from './testing/testBackend';
 import { publicKeyOf } from './wireguard';
 
@@ -18,7 +19,13 @@ const clock = manualClock();
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ clock: clock.now, sessionTtlMs: HOUR });
+  // The demo account stands for many devices here, beyond the limits of one account.
+  backend = await startTestBackend({
+    clock: clock.now,
+    sessionTtlMs: HOUR,
+    maxSessionsPerAccount: 1000,
+    maxTunnelsPerAccount: 1000,
+  });
 });
 afterAll(() => backend.stop());
 
@@ -57,45 +64,73 @@ describe('authorisation calls', () => {
     const reply = await app.client.getAuthFirst();
     expect(reply).toMatchObject({ status: 'OK', data: { username: 'demo', balance: '25.00' } });
     expect(reply.data!.ssid).toMatch(/^[0-9a-f]{32}$/);
+    expect(replyOutcome(reply.status, reply.message)).toEqual({ kind: 'authorised' });
     // No credential reaches the debug console.
     expect(app.console.lines.join('\n')).not.toContain(backend.demoApiKey);
     expect(app.console.lines.join('\n')).not.toContain(reply.data!.ssid);
   });
 
   it.each([
-    ['no key stored', undefined, Messages.noApiKey],
-    ['a wrong key', '0123456789abcdef0123456789abcdef', Messages.authFailed],
-  ])('auth with %s: "ERROR" with the refusal text the welcome screen matches', async (_, key, message) => {
-    const app = device(`refused ${message}`);
-    if (key !== undefined) await app.store.set(Keys.keyDecrypted, key);
-    const reply = await app.client.getAuthFirst();
-    expect(reply).toMatchObject({ status: 'ERROR', message });
-    expect(app.toasts.shown).toContainEqual({ text: '400 Client Error: Bad Request', length: 'short' });
-  });
+    ['no key stored', undefined, Messages.noApiKey, 'No API key sent!'],
+    [
+      'a wrong key',
+      '0123456789abcdef0123456789abcdef',
+      Messages.authFailed,
+      'Authentication failed OR API is not activated!',
+    ],
+  ])(
+    'auth with %s: "ERROR" with the refusal the welcome screen shows',
+    async (_, key, message, dialogText) => {
+      const app = device(`refused ${message}`);
+      if (key !== undefined) await app.store.set(Keys.keyDecrypted, key);
+      const reply = await app.client.getAuthFirst();
+      expect(reply).toMatchObject({ status: 'ERROR', message });
+      expect(replyOutcome(reply.status, reply.message)).toEqual({ kind: 'refused', dialogText });
+      expect(app.toasts.shown).toContainEqual({ text: '400 Client Error: Bad Request', length: 'short' });
+    },
+  );
 
-  it('auth: five wrong keys lock the device out', async () => {
+  it('auth: after five wrong keys the device waits before its next try', async () => {
     const app = device('Locked phone');
-    await app.store.set(Keys.keyDecrypted, 'wrong');
-    for (let i = 0; i < 5; i += 1)
-      expect((await app.client.getAuthFirst()).message).toBe(Messages.authFailed);
+    // This address failed before (the wrong key above): wrong keys are checked until its fifth failure.
+    const messages: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      await app.store.set(Keys.keyDecrypted, `wrong-${i}`);
+      messages.push((await app.client.getAuthFirst()).message);
+    }
+    expect(messages.filter((m) => m === Messages.authFailed).length).toBeLessThanOrEqual(5);
+    expect(messages.at(-1)).toBe(Messages.maxAttempts);
     await app.store.set(Keys.keyDecrypted, backend.demoApiKey);
-    expect(await app.client.getAuthFirst()).toMatchObject({ status: 'ERROR', message: Messages.maxAttempts });
+    const reply = await app.client.getAuthFirst();
+    expect(reply).toMatchObject({ status: 'ERROR', message: Messages.maxAttempts });
+    expect(replyOutcome(reply.status, reply.message)).toEqual({
+      kind: 'refused',
+      dialogText: 'Maximum attempts reached!',
+    });
+    // The wait is short at first; then the right key signs in.
+    clock.advance(60_000);
+    expect(await app.client.getAuthFirst()).toMatchObject({ status: 'OK' });
   });
 
   it.each([
     ['banned', Messages.banned],
     ['inactive', Messages.inactive],
     ['needs_logout', Messages.needLogout],
-  ] as const)('auth of a %s account: "OK" with its message and no session', async (state, message) => {
-    changeAccount((accounts, id) => accounts.setState(id, state));
-    try {
-      const app = device();
-      await app.store.set(Keys.keyDecrypted, backend.demoApiKey);
-      expect(await app.client.getAuthFirst()).toMatchObject({ status: 'OK', message, data: { ssid: '' } });
-    } finally {
-      changeAccount((accounts, id) => accounts.setState(id, 'active'));
-    }
-  });
+  ] as const)(
+    'auth of a %s account: "OK" with its message, no session, and a refusal',
+    async (state, message) => {
+      changeAccount((accounts, id) => accounts.setState(id, state));
+      try {
+        const app = device();
+        await app.store.set(Keys.keyDecrypted, backend.demoApiKey);
+        const reply = await app.client.getAuthFirst();
+        expect(reply).toMatchObject({ status: 'OK', message, data: { ssid: '' } });
+        expect(replyOutcome(reply.status, reply.message)).toEqual({ kind: 'refused', dialogText: message });
+      } finally {
+        changeAccount((accounts, id) => accounts.setState(id, 'active'));
+      }
+    },
+  );
 
   it('token: the QR token gives a session once', async () => {
     const app = device();
@@ -163,7 +198,9 @@ describe('tunnel session calls', () => {
   ])('connect with %s: the refusal the main screen re-authorises on', async (_, ssid, message) => {
     const app = device();
     if (ssid !== undefined) await app.store.set(Keys.ssidApp, ssid);
-    expect(await app.client.getConnect()).toMatchObject({ status: 'ERROR', message, data: undefined });
+    const reply = await app.client.getConnect();
+    expect(reply).toMatchObject({ status: 'ERROR', message, data: undefined });
+    expect(isSessionRefusal(reply.message)).toBe(true);
   });
 
   it('an expired session: "SSID timeout, relogin"', async () => {
@@ -177,7 +214,9 @@ describe('tunnel session calls', () => {
     changeAccount((accounts, id) => accounts.setApiEnabled(id, false));
     try {
       expect(await client.getBalance()).toMatchObject({ status: 'ERROR', message: Messages.apiNotActivated });
-      expect(await client.getConnect()).toMatchObject({ status: 'ERROR', message: Messages.apiNotActivated });
+      const reply = await client.getConnect();
+      expect(reply).toMatchObject({ status: 'ERROR', message: Messages.apiNotActivated });
+      expect(isSessionRefusal(reply.message)).toBe(true);
     } finally {
       changeAccount((accounts, id) => accounts.setApiEnabled(id, true));
     }

@@ -21,6 +21,7 @@ export interface HistoryPage {
 export class History {
   private readonly pageStatement;
   private readonly totalStatement;
+  private readonly insert;
 
   constructor(db: Db) {
     this.pageStatement = db.prepare<[number, number, number], PurchaseRow>(
@@ -31,6 +32,15 @@ export class History {
     this.totalStatement = db
       .prepare<[number], number>('SELECT count(*) FROM purchases WHERE account_id = ?')
       .pluck();
+    this.insert = db.prepare<[number, number, number, number]>(
+      `INSERT INTO purchases (account_id, proxy_id, price_cents, bought_at, paid, refunded, renew, comment)
+       VALUES (?, ?, ?, ?, 1, 0, 0, '')`,
+    );
+  }
+
+  /** A proxy the account used at `at` (ms), at its catalogue price; it heads the history. */
+  add(accountId: number, proxy: Pick<ProxyRow, 'id' | 'price_cents'>, at: number): void {
+    this.insert.run(accountId, proxy.id, proxy.price_cents, at);
   }
 
   page(accountId: number, size: number, page: number): HistoryPage {

@@ -1,5 +1,6 @@
 // `npm run backend`: runs the demo back end, or one of its account commands (see --help).
 import { USAGE, runCli } from './cli';
+import { failureText } from '../src/shared/failureText';
 
 try {
   const { backend } = await runCli(process.argv.slice(2), process.env, (line) => console.log(line));
@@ -17,7 +18,7 @@ try {
     process.once('SIGTERM', stop);
   }
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(failureText(error));
   console.error(`\n${USAGE}`);
   process.exitCode = 2;
 }

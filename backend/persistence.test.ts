@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Messages } from './messages';
+import { Messages } from '../src/shared/serviceMessages';
 import { seedFilePath } from './seedFile';
 import { startBackend } from './server';
 import { authEnvelope, readQrPng, sessionEnvelope, startTestBackend, tempDir } from './testing/testBackend';
@@ -72,6 +72,32 @@ describe('the seed file', () => {
     const second = await startTestBackend({}, dir);
     await second.stop(true);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the database file', () => {
+  const modes = (file: string) =>
+    [file, `${file}-wal`, `${file}-shm`].map((name) => fs.statSync(name).mode & 0o777);
+
+  it('is made with mode 0600, its -wal and -shm files too, and tightened when an older build left it open', async () => {
+    const dir = newDir();
+    const first = await startTestBackend({}, dir);
+    try {
+      await first.signIn();
+      expect(modes(first.dbPath)).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      await first.stop(true);
+    }
+    for (const name of [first.dbPath, `${first.dbPath}-wal`, `${first.dbPath}-shm`]) {
+      if (fs.existsSync(name)) fs.chmodSync(name, 0o644);
+    }
+    const second = await startTestBackend({}, dir);
+    try {
+      await second.signIn();
+      expect(modes(second.dbPath)).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      await second.stop(true);
+    }
   });
 });
 

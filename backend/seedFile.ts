@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { publicKeyOf, requireKey } from './wireguard';
+import { failureText } from '../src/shared/failureText';
 
 /** The secrets that must survive a restart in the clear: kept beside the database, mode 0600. */
 export interface SeedSecrets {
@@ -42,7 +43,7 @@ export function readSeedFile(file: string, log: (line: string) => void): SeedSec
     return { demoApiKey, serverPrivateKey, serverPublicKey };
   } catch (error) {
     throw new Error(
-      `${file} is damaged (${(error as Error).message}); move it aside to start with new demo secrets`,
+      `${file} is damaged (${failureText(error)}); move it aside to start with new demo secrets`,
       { cause: error },
     );
   }

@@ -35,7 +35,10 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   const tunnelOptions: TunnelServiceOptions = { timeoutMs: settings.tunnelTimeoutMs, log, env };
   return createHost({
     settings,
-    services: { wireguard: createWireGuardService(tunnelOptions), ikev2: createIkev2Service(tunnelOptions) },
+    services: {
+      wireguard: createWireGuardService(tunnelOptions),
+      ikev2: createIkev2Service({ ...tunnelOptions, caCertFile: hostOptions.ikev2CaCertFile }),
+    },
     distDir: options.distDir ?? DEFAULT_DIST_DIR,
     configDir: hostOptions.configDir,
     dataDir: hostOptions.dataDir,

@@ -97,4 +97,13 @@ describe('settings from the environment', () => {
       /PARLIVEX_NO_WINDOW must be 1 or 0/,
     );
   });
+
+  it('takes the IKEv2 authority file as an absolute path only', () => {
+    expect(readHostOptions({}).ikev2CaCertFile).toBeUndefined();
+    expect(readHostOptions({ PARLIVEX_IKEV2_CA_CERT: ' /etc/ca.pem ' }).ikev2CaCertFile).toBe('/etc/ca.pem');
+    for (const raw of ['ca.pem', '/etc/ca.pem\ncacerts = x'])
+      expect(() => readHostOptions({ PARLIVEX_IKEV2_CA_CERT: raw })).toThrow(
+        /PARLIVEX_IKEV2_CA_CERT must be an absolute file path/,
+      );
+  });
 });

@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { Settings } from '../src/platform/ports';
+import { hasControlCharacters } from './tunnel/service-support';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -80,6 +81,19 @@ function decimal(env: Env, name: string, fallback: number): number {
 
 const text = (env: Env, name: string, fallback = ''): string => value(env, name) ?? fallback;
 
+/** An absolute path of a file the host reads; unset gives undefined. */
+function filePath(env: Env, name: string): string | undefined {
+  const raw = value(env, name);
+  if (raw === undefined) return undefined;
+  if (!isAbsolute(raw) || hasControlCharacters(raw)) {
+    throw new SettingsError(`${name} must be an absolute file path, got "${raw}"`);
+  }
+  return raw;
+}
+
+/** Time limit of a tunnel's bring-up, also the tunnel services' own default. */
+export const TUNNEL_TIMEOUT_DEFAULT_MS = 15_000;
+
 /** The settings the app reads over the channel at start. */
 export function readSettings(env: Env, serviceBaseUrl: string, mode: Mode): Settings {
   const target = value(env, 'PARLIVEX_REACHABILITY_TARGET');
@@ -105,7 +119,7 @@ export function readSettings(env: Env, serviceBaseUrl: string, mode: Mode): Sett
       : REACHABILITY_DEFAULT[mode],
     splashDelayMs: wholeNumber(env, 'PARLIVEX_SPLASH_DELAY_MS', 5000, 0, 600_000),
     httpTimeoutMs: wholeNumber(env, 'PARLIVEX_HTTP_TIMEOUT_MS', 30_000, 1, 3_600_000),
-    tunnelTimeoutMs: wholeNumber(env, 'PARLIVEX_TUNNEL_TIMEOUT_MS', 15_000, 1, 3_600_000),
+    tunnelTimeoutMs: wholeNumber(env, 'PARLIVEX_TUNNEL_TIMEOUT_MS', TUNNEL_TIMEOUT_DEFAULT_MS, 1, 3_600_000),
     offerPrice: decimal(env, 'PARLIVEX_OFFER_PRICE', 0.66),
   };
 }
@@ -121,6 +135,8 @@ export interface HostOptions {
   dataDir: string;
   /** Set when the app should talk to a running service instead of the demo back end. */
   serviceBaseUrl: string | undefined;
+  /** PEM file of the authority that signs the IKEv2 server's certificate; unset: the system's authorities. */
+  ikev2CaCertFile: string | undefined;
 }
 
 /** XDG base folders: a relative or empty value is ignored, as the base directory rules ask. */
@@ -139,5 +155,6 @@ export function readHostOptions(env: Env): HostOptions {
     configDir: xdgDir(env, 'XDG_CONFIG_HOME', '.config'),
     dataDir: xdgDir(env, 'XDG_DATA_HOME', join('.local', 'share')),
     serviceBaseUrl: base === undefined ? undefined : parseServiceBaseUrl(base),
+    ikev2CaCertFile: filePath(env, 'PARLIVEX_IKEV2_CA_CERT'),
   };
 }

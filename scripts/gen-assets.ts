@@ -67,6 +67,7 @@ const ICONS: IconSpec[] = [
   icon('assets/images/settings/balance.png', 'wallet', BLUE, 75),
   icon('assets/images/settings/deviceId.png', 'smartphone', BLUE, 75),
   icon('assets/images/settings/wipe.png', 'trash-2', BLUE, 75),
+  icon('assets/images/settings/payment.png', 'credit-card', BLUE, 75),
   {
     file: 'assets/images/settings/arrow.png',
     icon: 'chevron-right',

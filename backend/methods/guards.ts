@@ -1,7 +1,7 @@
 import type { AccountRow } from '../accounts';
 import type { BackendContext, Call } from '../context';
 import { Refusal } from '../envelope';
-import { Messages } from '../messages';
+import { Messages } from '../../src/shared/serviceMessages';
 import type { SessionRow } from '../sessions';
 
 /** Whether the account may use the API at all (banned, inactive and logged-out accounts may not). */

@@ -2,16 +2,15 @@
 // Two network namespaces: the server one runs the demo back end and a wireguard-go server interface
 // that the back end adds each client's peer to; the client one runs the desktop host (started by its
 // launcher) and Chromium. Nothing runs in the machine's own namespace; `stop` removes everything.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../host/launch/appWindow';
 import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './app';
 import { NetnsLab, netnsExec, sleep, tunnelTestsBlocker, uniqueName, wgKeyPair } from './netns';
+import { NsProcess } from './nsProcess';
 
 // Addresses inside the lab's namespaces only.
 export const LINK = { server: '10.211.0.1', client: '10.211.0.2' };
@@ -34,70 +33,6 @@ export function appTunnelLabBlocker(suite: string): string | null {
   if (!existsSync(join(repoRoot, 'backend', 'server.ts')))
     return `${suite}: skipped, this build has no demo back end`;
   return null;
-}
-
-/** A process started inside a namespace, with its output kept for error messages. */
-export class NsProcess {
-  output = '';
-  private readonly lineWaiters: { pattern: RegExp; resolve: (m: RegExpExecArray) => void }[] = [];
-  /** Follow every line of stdout and stderr as it arrives (the connect benchmark times them). */
-  readonly lineListeners = new Set<(line: string) => void>();
-  readonly exited: Promise<number | null>;
-
-  constructor(
-    readonly name: string,
-    private readonly child: ChildProcess,
-  ) {
-    createInterface({ input: child.stderr! }).on('line', (line) => {
-      this.output += `${line}\n`;
-      for (const listener of this.lineListeners) listener(line);
-    });
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      this.output += `${line}\n`;
-      for (const listener of this.lineListeners) listener(line);
-      for (const waiter of [...this.lineWaiters]) {
-        const match = waiter.pattern.exec(line);
-        if (match) {
-          this.lineWaiters.splice(this.lineWaiters.indexOf(waiter), 1);
-          waiter.resolve(match);
-        }
-      }
-    });
-    this.exited = new Promise((resolve) => child.once('exit', resolve));
-  }
-
-  static start(name: string, ns: string, args: string[], env: NodeJS.ProcessEnv): NsProcess {
-    const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', ...args], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env,
-    });
-    return new NsProcess(name, child);
-  }
-
-  /** The first line of stdout that matches, within the time limit. */
-  line(pattern: RegExp, timeoutMs = 60_000): Promise<RegExpExecArray> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`${this.name} printed no ${pattern}:\n${this.output}`)),
-        timeoutMs,
-      );
-      void this.exited.then((code) => reject(new Error(`${this.name} ended (${code}):\n${this.output}`)));
-      this.lineWaiters.push({
-        pattern,
-        resolve: (match) => {
-          clearTimeout(timer);
-          resolve(match);
-        },
-      });
-    });
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.kill('SIGTERM');
-    await this.exited;
-  }
 }
 
 export async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {

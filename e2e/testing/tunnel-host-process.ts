@@ -39,8 +39,15 @@ export class TunnelHostProcess {
   /** In a process group of its own, like a host started from a terminal, so `interrupt` is its Ctrl-C. */
   static async start(
     ns: string,
-    /** No runtimeDir: the services' default folder, as the desktop host has it. */
-    settings: { runtimeDir?: string; timeoutMs: number; watchIntervalMs?: number; ikev2CaCert?: string },
+    settings: {
+      /** None: the services' default folder, as the desktop host has it. */
+      runtimeDir?: string;
+      timeoutMs: number;
+      watchIntervalMs?: number;
+      ikev2CaCert?: string;
+      /** More environment, such as the host's PARLIVEX_* settings. */
+      env?: Record<string, string>;
+    },
   ): Promise<TunnelHostProcess> {
     const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', SCRIPT], {
       cwd: REPO,
@@ -52,6 +59,7 @@ export class TunnelHostProcess {
         PVX_TIMEOUT_MS: String(settings.timeoutMs),
         PVX_WATCH_MS: String(settings.watchIntervalMs ?? 500),
         PVX_IKEV2_CA: settings.ikev2CaCert ?? '',
+        ...settings.env,
       },
     });
     const host = new TunnelHostProcess(child);

@@ -10,6 +10,7 @@ import { ServiceError } from '../../host/tunnel/services';
 import { stderrTunnelLog } from '../../host/tunnel/tunnel-log';
 import { createWireGuardService } from '../../host/tunnel/wireguard';
 import { waitForHandshake } from '../../host/tunnel/wg-tools';
+import { failureText } from '../../src/shared/failureText';
 
 interface Request {
   id: number;
@@ -60,7 +61,7 @@ async function handle(request: Request): Promise<unknown> {
     case 'ikev2.state':
       return ikev2.state();
     default:
-      throw new ServiceError('unknown-method', request.method);
+      throw new ServiceError('not-implemented', request.method);
   }
 }
 
@@ -73,7 +74,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
         id: request.id,
         error: {
           code: error instanceof ServiceError ? error.code : 'internal',
-          message: (error as Error).message,
+          message: failureText(error),
         },
       }),
   );

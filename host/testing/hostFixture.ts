@@ -12,12 +12,13 @@ import {
   type TunnelStateReport,
   type WireGuardService,
 } from '../tunnel/services';
+import { Listeners } from '../../src/shared/listeners';
 
 export class ScriptedWireGuard implements WireGuardService {
   readonly calls: { method: string; params?: unknown }[] = [];
   current: TunnelStateReport | null = null;
   failWith: Error | undefined;
-  private readonly listeners = new Set<(report: TunnelStateReport) => void>();
+  private readonly listeners = new Listeners<TunnelStateReport>();
 
   async initialize() {
     this.calls.push({ method: 'initialize' });
@@ -34,12 +35,11 @@ export class ScriptedWireGuard implements WireGuardService {
     return this.current;
   }
   onStateChange(listener: (report: TunnelStateReport) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   report(report: TunnelStateReport) {
     this.current = report;
-    for (const listener of this.listeners) listener(report);
+    this.listeners.emit(report);
   }
   async close() {}
 }
@@ -47,7 +47,7 @@ export class ScriptedWireGuard implements WireGuardService {
 export class ScriptedIkev2 implements Ikev2Service {
   readonly calls: string[] = [];
   current: Ikev2ServiceState = 'disconnected';
-  private readonly listeners = new Set<(state: Ikev2ServiceState) => void>();
+  private readonly listeners = new Listeners<Ikev2ServiceState>();
   async prepare() {
     this.calls.push('prepare');
   }
@@ -61,8 +61,7 @@ export class ScriptedIkev2 implements Ikev2Service {
     return this.current;
   }
   onState(listener: (state: Ikev2ServiceState) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   async close() {}
 }

@@ -6,10 +6,11 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { onlyVariables } from '../childEnvironment';
 import { findExecutable, runCommand, type CommandResult } from './commands';
 import { kernelHasModule } from './kernel-modules';
 import { canManageTunnels } from './privileges';
-import { serialQueue, timeoutFromEnv } from './service-support';
+import { serialQueue } from './service-support';
 import {
   defaultRuntimeDir,
   ensurePrivateDir,
@@ -26,15 +27,18 @@ import {
   type Ikev2Account,
 } from './swanctl-config';
 import { stderrTunnelLog, type TunnelLog } from './tunnel-log';
+import { failureText } from '../../src/shared/failureText';
+import { TUNNEL_TIMEOUT_DEFAULT_MS } from '../settings';
+import { Listeners } from '../../src/shared/listeners';
 
 export interface Ikev2ServiceOptions {
   /** The service keeps its files in `<runtimeDir>/ikev2`; see defaultRuntimeDir. */
   runtimeDir?: string;
-  /** Time limit of a connect; default PARLIVEX_TUNNEL_TIMEOUT_MS or 15 s. */
+  /** Time limit of a connect; the host passes PARLIVEX_TUNNEL_TIMEOUT_MS (host/settings.ts). */
   timeoutMs?: number;
   /**
-   * PEM file of the authority that signs the server's certificate; default PARLIVEX_IKEV2_CA_CERT, else
-   * the system's authorities.
+   * PEM file of the authority that signs the server's certificate (the host passes PARLIVEX_IKEV2_CA_CERT);
+   * default: the system's authorities.
    */
   caCertFile?: string;
   /** Userspace IPsec; default: when the kernel has no ESP. */
@@ -84,13 +88,20 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
   const strongswanConf = join(dir, 'strongswan.conf');
   const viciSocket = join(dir, 'charon.vici');
   const pidFile = join(dir, 'charon.pid');
-  const timeoutMs = options.timeoutMs ?? timeoutFromEnv(env) ?? 15000;
-  const caCertFile = options.caCertFile ?? (env.PARLIVEX_IKEV2_CA_CERT || undefined);
+  const timeoutMs = options.timeoutMs ?? TUNNEL_TIMEOUT_DEFAULT_MS;
+  const caCertFile = options.caCertFile;
   const log = options.log ?? stderrTunnelLog();
-  const toolEnv: NodeJS.ProcessEnv = { ...env, STRONGSWAN_CONF: strongswanConf, SWANCTL_DIR: swanctlDir };
+  // charon and swanctl need their two files and PATH (for the updown script), never the host's settings.
+  const toolEnv: NodeJS.ProcessEnv = {
+    ...onlyVariables(env, []),
+    STRONGSWAN_CONF: strongswanConf,
+    SWANCTL_DIR: swanctlDir,
+  };
   const uri = `unix://${viciSocket}`;
 
-  const listeners = new Set<(state: Ikev2ServiceState) => void>();
+  const listeners = new Listeners<Ikev2ServiceState>((error) =>
+    log.error(`IKEv2 state listener failed: ${String(error)}`),
+  );
   let current: Ikev2ServiceState = 'disconnected';
   let charonPath: string | null = null;
 
@@ -98,13 +109,7 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
     if (state === current) return;
     current = state;
     log.info(`IKEv2 is ${state}`);
-    for (const listener of listeners) {
-      try {
-        listener(state);
-      } catch (error) {
-        log.error(`IKEv2 state listener failed: ${String(error)}`);
-      }
-    }
+    listeners.emit(state);
   }
 
   const queue = serialQueue('ikev2-failed');
@@ -229,7 +234,7 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
       setState('connected');
     } catch (error) {
       setState('error');
-      await tearDown().catch((e: unknown) => log.warn(`IKEv2 clean-up failed: ${(e as Error).message}`));
+      await tearDown().catch((e: unknown) => log.warn(`IKEv2 clean-up failed: ${failureText(e)}`));
       throw error;
     }
   }
@@ -269,8 +274,7 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
     state: () => current,
 
     onState(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
 
     async close() {

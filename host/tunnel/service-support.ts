@@ -1,12 +1,8 @@
 // Pieces both tunnel services share.
 
+import type { PlatformErrorCode } from '../../src/platform/errors';
 import { ServiceError } from './services';
-
-/** The tunnel time limit from PARLIVEX_TUNNEL_TIMEOUT_MS, when it holds a positive whole number. */
-export function timeoutFromEnv(env: NodeJS.ProcessEnv): number | undefined {
-  const value = Number(env.PARLIVEX_TUNNEL_TIMEOUT_MS);
-  return Number.isInteger(value) && value > 0 ? value : undefined;
-}
+import { failureText } from '../../src/shared/failureText';
 
 export interface SerialQueue {
   run: <T>(operation: () => Promise<T>) => Promise<T>;
@@ -15,13 +11,13 @@ export interface SerialQueue {
 }
 
 /** Runs operations one at a time, in arrival order; a failure that is not a ServiceError becomes one with `code`. */
-export function serialQueue(code: string): SerialQueue {
+export function serialQueue(code: PlatformErrorCode): SerialQueue {
   let queue: Promise<unknown> = Promise.resolve();
   return {
     run: <T>(operation: () => Promise<T>): Promise<T> => {
       const result = queue.then(operation).catch((error: unknown) => {
         if (error instanceof ServiceError) throw error;
-        throw new ServiceError(code, error instanceof Error ? error.message : String(error));
+        throw new ServiceError(code, failureText(error));
       });
       queue = result.catch(() => undefined);
       return result;

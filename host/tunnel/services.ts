@@ -1,6 +1,8 @@
 // The boundary between the host's channel and the tunnel services. The tunnel services are meant
 // to move into a small privileged daemon later; keeping them behind this interface makes that move
 // a transport change.
+import type { PlatformErrorCode } from '../../src/platform/errors';
+import type { Ikev2State } from '../../src/platform/ports';
 
 export interface TunnelStateReport {
   tunnelName: string;
@@ -10,7 +12,7 @@ export interface TunnelStateReport {
 /** A refusal or failure of a device service, carried to the app as its PlatformError. */
 export class ServiceError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: PlatformErrorCode,
     message: string,
   ) {
     super(message);
@@ -33,7 +35,8 @@ export interface WireGuardService {
   close(): Promise<void>;
 }
 
-export type Ikev2ServiceState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+/** The IKEv2 states the service reports are the ones the app's port knows. */
+export type Ikev2ServiceState = Ikev2State;
 
 /** The IKEv2 VPN service. Every failure is a ServiceError. */
 export interface Ikev2Service {

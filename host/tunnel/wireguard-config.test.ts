@@ -95,15 +95,25 @@ describe('parseSetStateParams', () => {
   });
 
   it.each([
-    ['not a map', 'x'],
-    ['an empty address', { state: true, tunnel: tunnel({ address: '' }) }],
-    ['a missing key', { state: true, tunnel: (({ dnsServer: _, ...rest }) => rest)(tunnel()) }],
-    ['an unknown key', { state: true, tunnel: tunnel({ PostUp: 'x' }) }],
-    ['an unknown top-level key', { state: true, tunnel: tunnel(), extra: 1 }],
-    ['a state that is not a boolean', { state: 'true', tunnel: tunnel() }],
-    ['a field that is not a text', { state: true, tunnel: tunnel({ listenPort: 51034 }) }],
-  ])('refuses %s', (_what, params) => {
-    expect(refusal(params).code).toBe('invalid-tunnel');
+    ['not a map', 'x', 'expected object'],
+    ['an empty address', { state: true, tunnel: tunnel({ address: '' }) }, '"address"'],
+    [
+      'a missing key',
+      { state: true, tunnel: (({ dnsServer: _, ...rest }) => rest)(tunnel()) },
+      'tunnel.dnsServer',
+    ],
+    ['an unknown key', { state: true, tunnel: tunnel({ PostUp: 'x' }) }, 'unexpected PostUp'],
+    ['an unknown top-level key', { state: true, tunnel: tunnel(), extra: 1 }, 'unexpected extra'],
+    ['a state that is not a boolean', { state: 'true', tunnel: tunnel() }, 'state: expected boolean'],
+    [
+      'a field that is not a text',
+      { state: true, tunnel: tunnel({ listenPort: 51034 }) },
+      'tunnel.listenPort: expected string',
+    ],
+  ])('refuses %s', (_what, params, reason) => {
+    const error = refusal(params);
+    expect(error.code).toBe('invalid-tunnel');
+    expect(error.message).toContain(reason);
   });
 
   it('never puts a key in a refusal', () => {
@@ -133,7 +143,11 @@ describe('renderWgQuickConfig', () => {
       ].join('\n'),
     );
     expect(renderWgQuickConfig(config, { withDns: false })).not.toMatch(/^DNS/m);
-    expect(readWgQuickConfig(withDns)).toEqual({ addresses: ['10.8.0.2/22'], allowedIps: ['0.0.0.0/0'] });
+    expect(readWgQuickConfig(withDns)).toEqual({
+      privateKey: PRIVATE_KEY,
+      addresses: ['10.8.0.2/22'],
+      allowedIps: ['0.0.0.0/0'],
+    });
   });
 });
 

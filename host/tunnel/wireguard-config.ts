@@ -4,6 +4,9 @@
 
 import { isIP } from 'node:net';
 import ipaddr from 'ipaddr.js';
+import { check, setStateSchema } from '../../src/platform/channel/protocol';
+import type { WireGuardTunnelMap } from '../../src/platform/ports';
+import { isIpAddress } from '../../src/shared/ipAddress';
 import { ServiceError } from './services';
 import { hasControlCharacters, isDnsName } from './service-support';
 
@@ -24,17 +27,7 @@ export interface SetStateRequest {
   tunnel: TunnelConfig;
 }
 
-const TUNNEL_KEYS = [
-  'name',
-  'address',
-  'listenPort',
-  'dnsServer',
-  'privateKey',
-  'peerAllowedIp',
-  'peerPublicKey',
-  'peerEndpoint',
-] as const;
-type TunnelKey = (typeof TUNNEL_KEYS)[number];
+type TunnelKey = keyof WireGuardTunnelMap;
 
 // Linux interface names; wg-quick also takes the config file's name as the interface name.
 const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
@@ -43,19 +36,6 @@ const HOOK_WORDS = /pre\s*up|post\s*up|pre\s*down|post\s*down|save\s*config/i;
 
 function refuse(field: string, expected: string): never {
   throw new ServiceError('invalid-tunnel', `Invalid tunnel field "${field}": ${expected}`);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function checkKeys(value: Record<string, unknown>, keys: readonly string[], what: string): void {
-  for (const key of Object.keys(value)) {
-    if (!keys.includes(key)) throw new ServiceError('invalid-tunnel', `Unknown key "${key}" in ${what}`);
-  }
-  for (const key of keys) {
-    if (!(key in value)) throw new ServiceError('invalid-tunnel', `Missing key "${key}" in ${what}`);
-  }
 }
 
 function list(text: string): string[] {
@@ -105,9 +85,8 @@ function endpoint(field: TunnelKey, text: string): string {
   return text;
 }
 
-function tunnelField(tunnel: Record<string, unknown>, field: TunnelKey): string {
+function tunnelField(tunnel: WireGuardTunnelMap, field: TunnelKey): string {
   const value = tunnel[field];
-  if (typeof value !== 'string') refuse(field, 'expected a text');
   if (hasControlCharacters(value)) refuse(field, 'line breaks and control characters are not allowed');
   const isKey = field === 'privateKey' || field === 'peerPublicKey';
   // Keys are held to their Base64 form below; a random key may spell anything.
@@ -115,14 +94,14 @@ function tunnelField(tunnel: Record<string, unknown>, field: TunnelKey): string 
   return value;
 }
 
-/** Checks a SetStateParams map strictly; throws ServiceError "invalid-tunnel" naming the first bad field. */
+/**
+ * Checks a "setState" map against the channel's schema, then each field against the one form it may
+ * have; throws ServiceError "invalid-tunnel" naming the first bad field.
+ */
 export function parseSetStateParams(params: unknown): SetStateRequest {
-  if (!isPlainObject(params)) throw new ServiceError('invalid-tunnel', 'setState expects a map');
-  checkKeys(params, ['state', 'tunnel'], 'setState');
-  if (typeof params.state !== 'boolean') refuse('state', 'expected true or false');
-  const tunnel = params.tunnel;
-  if (!isPlainObject(tunnel)) refuse('tunnel', 'expected a map');
-  checkKeys(tunnel, TUNNEL_KEYS, 'tunnel');
+  const checked = check(setStateSchema, params);
+  if (!checked.ok) throw new ServiceError('invalid-tunnel', `Invalid setState map: ${checked.message}`);
+  const { state, tunnel } = checked.value;
   const field = (name: TunnelKey) => tunnelField(tunnel, name);
 
   const name = field('name');
@@ -132,11 +111,11 @@ export function parseSetStateParams(params: unknown): SetStateRequest {
   const listenPort = field('listenPort');
   const dns = field('dnsServer');
   const dnsServers = dns.trim() === '' ? [] : list(dns);
-  if (dnsServers.some((server) => isIP(server) === 0 || server.includes('%'))) {
+  if (!dnsServers.every(isIpAddress)) {
     refuse('dnsServer', 'expected a comma-separated list of IP addresses, or nothing');
   }
   return {
-    state: params.state,
+    state,
     tunnel: {
       name,
       addresses: cidrList('address', field('address'), true),
@@ -169,13 +148,26 @@ export function renderWgQuickConfig(tunnel: TunnelConfig, options: { withDns: bo
   return `${lines.join('\n')}\n`;
 }
 
-/** The addresses and allowed IPs back out of a config this module rendered. */
-export function readWgQuickConfig(text: string): { addresses: string[]; allowedIps: string[] } {
+/** The private key, addresses and allowed IPs back out of a config this module rendered. */
+export function readWgQuickConfig(text: string): {
+  privateKey: string;
+  addresses: string[];
+  allowedIps: string[];
+} {
+  const raw = (name: string) =>
+    text
+      .split('\n')
+      .find((l) => l.startsWith(`${name} = `))
+      ?.slice(name.length + 3);
   const value = (name: string) => {
-    const line = text.split('\n').find((l) => l.startsWith(`${name} = `));
-    return line === undefined ? [] : list(line.slice(name.length + 3));
+    const line = raw(name);
+    return line === undefined ? [] : list(line);
   };
-  return { addresses: value('Address'), allowedIps: value('AllowedIPs') };
+  return {
+    privateKey: raw('PrivateKey') ?? '',
+    addresses: value('Address'),
+    allowedIps: value('AllowedIPs'),
+  };
 }
 
 type Address = ipaddr.IPv4 | ipaddr.IPv6;

@@ -2,10 +2,11 @@
 // (userspace wireguard-go where the kernel has no WireGuard), and "up" means a completed handshake.
 
 import { join } from 'node:path';
+import { onlyVariables } from '../childEnvironment';
 import { findExecutable, runCommand } from './commands';
 import { kernelHasModule } from './kernel-modules';
 import { canManageTunnels } from './privileges';
-import { serialQueue, timeoutFromEnv } from './service-support';
+import { serialQueue } from './service-support';
 import {
   ensurePrivateDir,
   defaultRuntimeDir,
@@ -23,18 +24,41 @@ import {
   renderWgQuickConfig,
   type TunnelConfig,
 } from './wireguard-config';
-import { handshakeHealth, interfaceExists, latestHandshake, pokeTunnel, waitForHandshake } from './wg-tools';
+import {
+  handshakeHealth,
+  interfaceExists,
+  interfacePrivateKey,
+  latestHandshake,
+  pokeTunnel,
+  waitForHandshake,
+} from './wg-tools';
+import { failureText } from '../../src/shared/failureText';
+import { TUNNEL_TIMEOUT_DEFAULT_MS } from '../settings';
+import { Listeners } from '../../src/shared/listeners';
 
 export interface WireGuardServiceOptions {
   /** Where the 0700 folder of tunnel configs lives; see defaultRuntimeDir. */
   runtimeDir?: string;
-  /** Time limit for the first handshake (and for wg-quick itself); default PARLIVEX_TUNNEL_TIMEOUT_MS or 15 s. */
+  /** Time limit for the first handshake (and for wg-quick itself); the host passes PARLIVEX_TUNNEL_TIMEOUT_MS. */
   timeoutMs?: number;
   /** How often a known tunnel is checked. */
   watchIntervalMs?: number;
   log?: TunnelLog;
   /** Environment of the tools (PATH above all). */
   env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * What an interface of a given name is to this service. `ours`: its record (the config in our runtime
+ * folder) holds the key the live interface runs with. `foreign`: it exists but has no such record.
+ * `gone`: no interface of that name.
+ */
+interface Ownership {
+  state: 'gone' | 'ours' | 'foreign';
+  /** The config in our runtime folder under that name, if any. */
+  record: string | null;
+  /** The live interface's private key ('' while it has none), null when it is no WireGuard interface. */
+  runningKey: string | null;
 }
 
 interface ManagedTunnel {
@@ -46,14 +70,14 @@ interface ManagedTunnel {
 const KEY_PATTERN = /[A-Za-z0-9+/]{43}=/g;
 
 /**
- * The tools' environment: wg-quick falls back to wireguard-go when the kernel has no WireGuard, and two
- * variables that would keep wireguard-go on our pipes (or in the foreground) are dropped: a daemon that
- * writes to the pipes of a host that has gone would die with it.
+ * The tools' environment: PATH and what wg-quick and wg read, nothing else of the host's (its settings
+ * hold secrets). wg-quick falls back to wireguard-go when the kernel has no WireGuard. The variables
+ * that would keep wireguard-go on our pipes (or in the foreground) stay out too: a daemon that writes
+ * to the pipes of a host that has gone would die with it.
  */
 function toolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { WG_PROCESS_FOREGROUND: _foreground, LOG_LEVEL: _level, ...rest } = env;
   return {
-    ...rest,
+    ...onlyVariables(env, ['WG_QUICK_USERSPACE_IMPLEMENTATION', 'WG_ENDPOINT_RESOLUTION_RETRIES']),
     WG_QUICK_USERSPACE_IMPLEMENTATION: env.WG_QUICK_USERSPACE_IMPLEMENTATION ?? 'wireguard-go',
   };
 }
@@ -74,12 +98,14 @@ function outputSummary(stderr: string): string {
 export function createWireGuardService(options: WireGuardServiceOptions = {}): WireGuardService {
   const env = options.env ?? process.env;
   const runtimeDir = options.runtimeDir ?? defaultRuntimeDir(env);
-  const timeoutMs = options.timeoutMs ?? timeoutFromEnv(env) ?? 15000;
+  const timeoutMs = options.timeoutMs ?? TUNNEL_TIMEOUT_DEFAULT_MS;
   const watchIntervalMs = options.watchIntervalMs ?? 5000;
   const log = options.log ?? stderrTunnelLog();
   const toolEnv = toolEnvironment(env);
 
-  const listeners = new Set<(report: TunnelStateReport) => void>();
+  const listeners = new Listeners<TunnelStateReport>((error) =>
+    log.error(`tunnel state listener failed: ${String(error)}`),
+  );
   let last: TunnelStateReport | null = null;
   let current: ManagedTunnel | null = null;
   let timer: NodeJS.Timeout | undefined;
@@ -97,13 +123,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       log.info(`tunnel ${tunnelName} is ${tunnelState ? 'up' : 'down'}`);
     }
     last = { tunnelName, tunnelState };
-    for (const listener of listeners) {
-      try {
-        listener({ tunnelName, tunnelState });
-      } catch (error) {
-        log.error(`tunnel state listener failed: ${String(error)}`);
-      }
-    }
+    listeners.emit({ tunnelName, tunnelState });
   }
 
   // One operation at a time, in arrival order; the watcher's checks take their turn too.
@@ -139,13 +159,35 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         timeoutMs: deadline - Date.now(),
       });
     } catch (error) {
-      throw new ServiceError('tools-missing', `wg-quick could not be started: ${(error as Error).message}`);
+      throw new ServiceError('tools-missing', `wg-quick could not be started: ${failureText(error)}`);
     }
     if (result.code === 0) return;
     if (result.stderr.trim() !== '') log.warn(`wg-quick ${action} ${name}: ${redact(result.stderr.trim())}`);
     const why =
       result.signal !== null ? 'did not finish within the time limit' : outputSummary(result.stderr);
     throw new ServiceError('tunnel-failed', `wg-quick ${action} ${name} failed: ${why}`);
+  }
+
+  async function ownership(name: string): Promise<Ownership> {
+    const record = await readOptionalFile(configPath(name));
+    if (!(await interfaceExists(name, toolEnv))) return { state: 'gone', record, runningKey: null };
+    await ensureTools();
+    const runningKey = await interfacePrivateKey(name, toolEnv);
+    const recordedKey = record === null ? null : readWgQuickConfig(record).privateKey;
+    // No key yet: wg-quick was stopped between making the interface and configuring it from our record.
+    const ours =
+      runningKey !== null && recordedKey !== null && (runningKey === '' || runningKey === recordedKey);
+    return { state: ours ? 'ours' : 'foreign', record, runningKey };
+  }
+
+  /** A record under the name of an interface that is not ours is stale: it goes, the interface stays. */
+  async function dropStaleRecord(name: string, record: string | null): Promise<void> {
+    if (current?.name === name) current = null;
+    if (record === null) return;
+    await removeFile(configPath(name));
+    log.warn(
+      `the record of tunnel ${name} matches no interface of ours; removed it, the interface is left as it is`,
+    );
   }
 
   async function forget(name: string): Promise<void> {
@@ -189,16 +231,14 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
 
     let after = 0;
     let running = false;
-    if (await interfaceExists(name, toolEnv)) {
-      const existing = await readOptionalFile(path);
-      if (existing === null) {
-        // Not ours: a tunnel of the same name brought up by someone else stays as it is.
-        throw new ServiceError(
-          'tunnel-busy',
-          `An interface named ${name} exists and was not brought up here`,
-        );
-      }
-      if (existing === config) {
+    const found = await ownership(name);
+    if (found.state === 'foreign') {
+      // Not ours: an interface of the same name brought up by someone else stays as it is.
+      await dropStaleRecord(name, found.record);
+      throw new ServiceError('tunnel-busy', `An interface named ${name} exists and was not brought up here`);
+    }
+    if (found.state === 'ours') {
+      if (found.record === config) {
         running = true;
         current = { name, probe };
         const latest = (await latestHandshake(name, toolEnv)) ?? 0;
@@ -237,7 +277,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     try {
       await takeDown(name);
     } catch (error) {
-      log.error(`tunnel ${name} could not be taken down: ${(error as Error).message}`);
+      log.error(`tunnel ${name} could not be taken down: ${failureText(error)}`);
     }
     throw new ServiceError(
       'handshake-timeout',
@@ -245,16 +285,28 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     );
   }
 
+  /** Takes down only an interface this service brought up; any other is refused and left as it is. */
   async function bringDown(tunnel: TunnelConfig): Promise<void> {
     const { name } = tunnel;
-    if (!(await interfaceExists(name, toolEnv))) {
+    const found = await ownership(name);
+    if (found.state === 'gone') {
       await forget(name);
       stopWatchingIfIdle();
       return;
     }
-    await ensureTools();
-    if ((await readOptionalFile(configPath(name))) === null) {
-      // The config went missing (a wiped runtime folder): wg-quick needs one to undo what it set up.
+    if (found.state === 'foreign') {
+      // Our own tunnel of this run whose config went missing (a wiped runtime folder) is still ours when
+      // it runs with the map's key: wg-quick needs a config to undo what it set up.
+      const lostRecord =
+        found.record === null && current?.name === name && found.runningKey === tunnel.privateKey;
+      if (!lostRecord) {
+        await dropStaleRecord(name, found.record);
+        stopWatchingIfIdle();
+        throw new ServiceError(
+          'tunnel-not-ours',
+          `The interface ${name} was not brought up by this desktop service; it is left as it is`,
+        );
+      }
       await ensurePrivateDir(runtimeDir);
       const withDns = tunnel.dnsServers.length > 0 && (await findResolvconf()) !== null;
       await writePrivateFile(configPath(name), renderWgQuickConfig(tunnel, { withDns }));
@@ -267,14 +319,19 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     await ensurePrivateDir(runtimeDir);
     const names = current !== null ? [current.name] : await listFiles(runtimeDir, '.conf');
     for (const name of names) {
-      if (!(await interfaceExists(name, toolEnv))) {
+      const found = await ownership(name);
+      if (found.state === 'gone') {
         await removeFile(configPath(name));
         if (current?.name === name) current = null;
         report(name, false, true);
         continue;
       }
-      const text = (await readOptionalFile(configPath(name))) ?? '';
-      const { addresses, allowedIps } = readWgQuickConfig(text);
+      if (found.state === 'foreign') {
+        // A record that matches no live interface of ours is never adopted.
+        await dropStaleRecord(name, found.record);
+        continue;
+      }
+      const { addresses, allowedIps } = readWgQuickConfig(found.record ?? '');
       let probe: string | null = null;
       try {
         probe = handshakeProbeAddress(addresses, allowedIps);
@@ -308,7 +365,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     if (closed || timer !== undefined) return;
     timer = setTimeout(() => {
       void serial(check)
-        .catch((error: unknown) => log.warn(`tunnel check failed: ${(error as Error).message}`))
+        .catch((error: unknown) => log.warn(`tunnel check failed: ${failureText(error)}`))
         .finally(() => {
           timer = undefined;
           if (current !== null) startWatching();
@@ -353,8 +410,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     snapshot: () => last,
 
     onStateChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
 
     async close() {

@@ -47,7 +47,7 @@ import {
   type PersonalProxyResponse,
 } from '../models/personalProxy/PersonalProxyResponse';
 import { ApiFailure, UndecodableReply } from './ApiFailure';
-import { originOf } from './baseUrl';
+import { originOf } from '../shared/baseUrl';
 import { bodyText } from './bodyText';
 import { consoleForm } from './consoleForm';
 import { httpStatusText } from './httpStatusTexts';
@@ -55,6 +55,7 @@ import { MyHttpOverrides } from './MyHttpOverrides';
 import { readJson, type JsonValue } from '../shared/json/readJson';
 import { writeJson } from '../shared/json/writeJson';
 import { CLIENT_VERSION, LANG, Requests, SERVICE_DEVICE_ID, type RequestSpec } from './requests';
+import { failureText } from '../shared/failureText';
 
 type Data = Record<string, JsonValue>;
 
@@ -343,15 +344,15 @@ export class Apiclient {
       json = readJson(bodyText(response.body, response.headers['content-type']));
     } catch (error) {
       debug.write(
-        `Response ${spec.method} - (body of ${response.body.length} bytes not shown: ${messageOf(error)})`,
+        `Response ${spec.method} - (body of ${response.body.length} bytes not shown: ${failureText(error)})`,
       );
-      throw new UndecodableReply(spec.method, messageOf(error));
+      throw new UndecodableReply(spec.method, failureText(error));
     }
     debug.write(`Response ${spec.method} - ${consoleForm(json, secrets)}`);
     try {
       return decode(json);
     } catch (error) {
-      throw new UndecodableReply(spec.method, messageOf(error));
+      throw new UndecodableReply(spec.method, failureText(error));
     }
   }
 
@@ -389,8 +390,4 @@ export class Apiclient {
       throw error;
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

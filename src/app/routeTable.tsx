@@ -1,10 +1,17 @@
 import type { ReactNode } from 'react';
 import type { RouteName } from '../ui/navigation';
 import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { ChangeScreen } from '../screens/ChangeScreen';
+import { AdvancedSearch } from '../screens/find_proxy/AdvancedSearch';
+import { FindProxyMain } from '../screens/find_proxy/FindProxyMain';
+import { FindProxyRecommendedServer } from '../screens/find_proxy/FindProxyRecommendedServer';
 import { ProxyActivityDrawer } from '../screens/ProxyActivityDrawer';
 import { ProxyActivityNewDesignAlpha } from '../screens/ProxyActivityNewDesignAlpha';
+import { HistoryActivity } from '../screens/history/HistoryActivity';
 import { QRcodeScan } from '../screens/QRcodeScan';
+import { SettingsActivity } from '../screens/settings/SettingsActivity';
 import { TermsActivity } from '../screens/TermsActivity';
+import { TestScreen } from '../screens/TestScreen';
 import { Welcome1Activity } from '../screens/Welcome1Activity';
 
 const placeholder = (route: RouteName, screen: string) => () => <PlaceholderScreen route={route} screen={screen} />;
@@ -13,17 +20,17 @@ const placeholder = (route: RouteName, screen: string) => () => <PlaceholderScre
 export const routeTable: Record<RouteName, () => ReactNode> = {
   '/page0_welcome1': () => <Welcome1Activity />,
   '/page1': () => <ProxyActivityNewDesignAlpha />,
-  '/page2': placeholder('/page2', 'HistoryActivity'),
+  '/page2': () => <HistoryActivity />,
   '/page3': () => <TermsActivity />,
-  '/page4': placeholder('/page4', 'SettingsActivity'),
-  '/page5': placeholder('/page5', 'ChangeScreen'),
+  '/page4': () => <SettingsActivity />,
+  '/page5': () => <ChangeScreen />,
   '/page6': () => <QRcodeScan />,
-  '/page7': placeholder('/page7', 'FindProxyMain'),
-  '/page8': placeholder('/page8', 'FindProxyRecommendedServer'),
-  '/page9': placeholder('/page9', 'TestScreen'),
+  '/page7': () => <FindProxyMain />,
+  '/page8': () => <FindProxyRecommendedServer />,
+  '/page9': () => <TestScreen />,
   '/page10': () => <ProxyActivityDrawer />,
   '/page12': placeholder('/page12', 'ProxyPersonScreen'),
-  '/page13': placeholder('/page13', 'AdvancedSearch'),
+  '/page13': () => <AdvancedSearch />,
 };
 
 export function renderRoute(route: RouteName): ReactNode {

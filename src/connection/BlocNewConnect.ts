@@ -12,14 +12,10 @@ import type { SharedPreferencesUtil } from '../savingData/SharedPreferencesUtil'
 import { logic_data_flags } from '../shared/flags';
 import { Bloc } from '../state/Bloc';
 import { runCall } from '../state/content/runCall';
-import { failureText } from '../state/failureText';
+import { failureText } from '../shared/failureText';
+import { type TunnelProtocol, tunnelProtocol } from '../shared/protocolChoice';
 import type { PingClass } from './checkInternet/PingClass';
-import type {
-  ConnectionManger,
-  ResultCallback,
-  TunnelOperationOptions,
-  TunnelProtocol,
-} from './connection_manger';
+import type { ConnectionManger, ResultCallback, TunnelOperationOptions } from './connection_manger';
 import { replyStartsTunnel } from './tunnelConfiguration';
 
 export abstract class ConnectEvent {}
@@ -299,8 +295,8 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
   }
 
   /**
-   * Starts the tunnel of the protocol choice without waiting for it: none stored or 1 WireGuard,
-   * 2 IKEv2, anything else none. Resolves with whether one was started.
+   * Starts the tunnel of the protocol choice without waiting for it (tunnelProtocol: an unknown
+   * number brings up none). Resolves with whether one was started.
    */
   async runProtocolConnection(
     options: TunnelOperationOptions = {},
@@ -343,9 +339,7 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
       this.debug.write(`Could not read radioWG: ${failureText(error)}`);
       return undefined;
     }
-    if (choice === undefined || choice === 1) return 'wireguard';
-    if (choice === 2) return 'ikev2';
-    return undefined;
+    return tunnelProtocol(choice);
   }
 
   /** The result callbacks do not wait for their writes. */

@@ -1,7 +1,7 @@
 import type { AppServices } from '../savingData/AppServices';
 import { Keys, type PrefKey } from '../shared/keys';
 import { LoadAuthEvent, type BlocNewAuth } from '../state/BlocNewAuth';
-import { failureText } from '../state/failureText';
+import { failureText } from '../shared/failureText';
 import {
   type BlocNewConnect,
   LoadConnectEvent,

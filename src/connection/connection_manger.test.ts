@@ -161,7 +161,7 @@ describe('ConnectionManger over WireGuard', () => {
     let failures = 1;
     const { platform, manager, callbacks, callback } = await setup([], (p) =>
       p.wireguard.respond('initialize', () => {
-        if (failures-- > 0) throw new PlatformError('no-tools', 'wg-quick is missing');
+        if (failures-- > 0) throw new PlatformError('tools-missing', 'wg-quick is missing');
       }),
     );
     expect(platform.wireguard.names()).toEqual(['initialize']);
@@ -205,7 +205,7 @@ describe('ConnectionManger over WireGuard', () => {
       ],
       (p) =>
         p.wireguard.respond('setState', () => {
-          throw new PlatformError('refused', 'privateKey is not a valid key');
+          throw new PlatformError('invalid-tunnel', 'privateKey is not a valid key');
         }),
     );
     await manager.connectOverWG(callback);
@@ -291,7 +291,7 @@ describe('ConnectionManger over WireGuard', () => {
     await manager.disconnectOverWG(callback);
     expect(setStates()).toEqual([{ state: false, tunnel: settingsTunnel }]);
     platform.wireguard.respond('setState', () => {
-      throw new PlatformError('down-failed', 'wg-quick down failed');
+      throw new PlatformError('tunnel-failed', 'wg-quick down failed');
     });
     await manager.disconnectOverWG(callback);
     expect(callbacks).toEqual([false, false]);
@@ -348,7 +348,7 @@ describe('ConnectionManger over IKEv2', () => {
     const { platform, manager, results, callbacks, callback } = await setup([
       [Keys.wgConnectionStatus, true],
     ]);
-    platform.ikev2.connectError = new PlatformError('auth', 'EAP authentication failed');
+    platform.ikev2.connectError = new PlatformError('ikev2-failed', 'EAP authentication failed');
     await manager.connectOverIkev(callback);
     expect(callbacks).toEqual([false]);
     expect(manager.flags).toEqual({ wg: true, ikev: false });
@@ -369,7 +369,7 @@ describe('ConnectionManger over IKEv2', () => {
     await manager.disconnectOverIkev((ok) => seen.push(ok, manager.flags.ikev));
     expect(seen).toEqual([false, true]);
     expect(platform.ikev2.calls.at(-1)).toBe('disconnect');
-    platform.ikev2.disconnectError = new PlatformError('gone', 'no such connection');
+    platform.ikev2.disconnectError = new PlatformError('ikev2-failed', 'no such connection');
     await manager.disconnectOverIkev(callback);
     expect(callbacks).toEqual([false, false]);
     expect(manager.flags.ikev).toBe(false);
@@ -379,7 +379,7 @@ describe('ConnectionManger over IKEv2', () => {
 
   it('never writes the secrets to the debug console', async () => {
     const { platform, manager, callback } = await setup([...replyKeys]);
-    platform.ikev2.connectError = new PlatformError('x', 'failed');
+    platform.ikev2.connectError = new PlatformError('ikev2-failed', 'failed');
     await manager.connectOverWG(callback);
     await manager.connectOverIkev(callback);
     const text = platform.console.text();

@@ -3,11 +3,13 @@ import { PlatformError } from '../platform/errors';
 import type { MethodCall, TunnelSettings } from '../platform/ports';
 import { Keys } from '../shared/keys';
 import { SetStateParams, StateChangeData, Tunnel } from './logic_wireguard/models';
+import { withCustomDns } from './customDns';
 import { resolveTunnelConfiguration } from './tunnelConfiguration';
+import { failureText } from '../shared/failureText';
+import type { TunnelProtocol } from '../shared/protocolChoice';
+import { Listeners } from '../shared/listeners';
 
 export type ResultCallback = (result: boolean) => void;
-
-export type TunnelProtocol = 'wireguard' | 'ikev2';
 
 /** The two status flags: which tunnel this app last brought up and did not take down since. */
 export interface TunnelFlags {
@@ -70,9 +72,9 @@ export class ConnectionManger {
   /** WireGuard "setState" true calls still waiting for the native side. */
   private wgBringUps = 0;
 
-  private readonly flagListeners = new Set<(flags: TunnelFlags) => void>();
-  private readonly resultListeners = new Set<(result: TunnelResult) => void>();
-  private readonly reportListeners = new Set<(up: boolean) => void>();
+  private readonly flagListeners = new Listeners<TunnelFlags>();
+  private readonly resultListeners = new Listeners<TunnelResult>();
+  private readonly reportListeners = new Listeners<boolean>();
 
   /** Settles once both flags have been read from the store; read them only after it. */
   readonly flagsLoaded: Promise<void>;
@@ -84,7 +86,7 @@ export class ConnectionManger {
     services.platform.wireguard.setMethodCallHandler((call) => this.onMethodCall(call));
     services.platform.ikev2
       .prepare()
-      .catch((error: unknown) => this.log(`IKEv2 prepare failed: ${textOf(error)}`));
+      .catch((error: unknown) => this.log(`IKEv2 prepare failed: ${failureText(error)}`));
     // Nothing here depends on the IKEv2 service's own state reports.
     services.platform.ikev2.onState(() => undefined);
   }
@@ -100,14 +102,12 @@ export class ConnectionManger {
 
   /** Follows changes of the status flags. */
   subscribe(listener: (flags: TunnelFlags) => void): () => void {
-    this.flagListeners.add(listener);
-    return () => this.flagListeners.delete(listener);
+    return this.flagListeners.add(listener);
   }
 
   /** Follows the outcome of every connect and disconnect. */
   onResult(listener: (result: TunnelResult) => void): () => void {
-    this.resultListeners.add(listener);
-    return () => this.resultListeners.delete(listener);
+    return this.resultListeners.add(listener);
   }
 
   /** The native WireGuard service's last report in this run: up, down, or undefined before the first. */
@@ -117,8 +117,7 @@ export class ConnectionManger {
 
   /** Follows the native WireGuard service's reports. */
   onReport(listener: (up: boolean) => void): () => void {
-    this.reportListeners.add(listener);
-    return () => this.reportListeners.delete(listener);
+    return this.reportListeners.add(listener);
   }
 
   /** Take a value before a connect request and hand it to the connect (see TunnelOperationOptions). */
@@ -139,7 +138,7 @@ export class ConnectionManger {
   /** Sends "initialize" and "requestPermission" unless that already happened in this run. */
   initWg(): Promise<void> {
     return this.ensureChannelReady().catch((error: unknown) =>
-      this.log(`WireGuard channel not ready: ${textOf(error)}`),
+      this.log(`WireGuard channel not ready: ${failureText(error)}`),
     );
   }
 
@@ -149,7 +148,7 @@ export class ConnectionManger {
       this.services.store,
       this.services.platform.settings.tunnel,
     );
-    this.fillFields(tunnel);
+    this.fillFields(await withCustomDns(this.services.store, tunnel, this.services.platform.console));
     this.log(`Tunnel configuration: ${source}`);
   }
 
@@ -185,7 +184,7 @@ export class ConnectionManger {
       await this.persist(Keys.ikevConnectionStatus, false);
       callback(true);
     } catch (error) {
-      this.log(`WireGuard connect: the tunnel is up, but its flags could not be stored: ${textOf(error)}`);
+      this.log(`WireGuard connect: the tunnel is up, but its flags could not be stored: ${failureText(error)}`);
     }
   }
 
@@ -285,7 +284,7 @@ export class ConnectionManger {
       await this.persistQuietly(Keys.wgConnectionStatus, false);
       callback(false);
     } else {
-      this.log(`WireGuard ${operation} failed: ${textOf(error)}`);
+      this.log(`WireGuard ${operation} failed: ${failureText(error)}`);
     }
     this.report(operation, 'wireguard', attempt, error);
   }
@@ -347,9 +346,9 @@ export class ConnectionManger {
         const data = StateChangeData.fromMap(call.args);
         this.tunnelUp = data.tunnelState;
         this.tunnelStateKnown = true;
-        for (const listener of [...this.reportListeners]) listener(data.tunnelState);
+        this.reportListeners.emit(data.tunnelState);
       } catch (error) {
-        this.log(textOf(error));
+        this.log(failureText(error));
       }
     }
     return null;
@@ -362,7 +361,7 @@ export class ConnectionManger {
         const value = await store.get(key);
         if (value !== undefined) apply(value);
       } catch (error) {
-        this.log(`Could not read ${key.name}: ${textOf(error)}`);
+        this.log(`Could not read ${key.name}: ${failureText(error)}`);
       }
     };
     await Promise.all([
@@ -376,7 +375,7 @@ export class ConnectionManger {
     this.wgStatus = wg;
     this.ikevStatus = ikev;
     const flags = this.flags;
-    for (const listener of [...this.flagListeners]) listener(flags);
+    this.flagListeners.emit(flags);
   }
 
   private persist(key: typeof Keys.wgConnectionStatus, value: boolean): Promise<void> {
@@ -387,7 +386,7 @@ export class ConnectionManger {
     try {
       await this.persist(key, value);
     } catch (error) {
-      this.log(`Could not store ${key.name}: ${textOf(error)}`);
+      this.log(`Could not store ${key.name}: ${failureText(error)}`);
     }
   }
 
@@ -400,10 +399,10 @@ export class ConnectionManger {
     const result: TunnelResult =
       error === undefined
         ? { operation, protocol, ok: true }
-        : { operation, protocol, ok: false, reason: textOf(error) };
+        : { operation, protocol, ok: false, reason: failureText(error) };
     if (attempt !== undefined) result.attempt = attempt;
     if (error instanceof PlatformError && error.code === 'cancelled') result.cancelled = true;
-    for (const listener of [...this.resultListeners]) listener(result);
+    this.resultListeners.emit(result);
   }
 
   private log(line: string): void {
@@ -412,7 +411,3 @@ export class ConnectionManger {
 }
 
 function ignore(): void {}
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,7 +1,7 @@
 import { BlocNewConnect } from './BlocNewConnect';
 import type { AppServices } from '../savingData/AppServices';
 import { Keys } from '../shared/keys';
-import { failureText } from '../state/failureText';
+import { failureText } from '../shared/failureText';
 import type { Registry } from '../state/registry';
 
 /**

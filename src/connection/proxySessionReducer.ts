@@ -18,7 +18,8 @@ import {
 } from './BlocNewConnect';
 import type { TunnelFlags, TunnelResult } from './connection_manger';
 import { NO_DETAILS, detailsOfUpdate, type ProxyDetails } from './proxyDetails';
-import { SESSION_NOT_RESTORED, isSessionRefusal } from './retryBudget';
+import { Messages, isSessionRefusal } from '../shared/serviceMessages';
+import { SESSION_NOT_RESTORED } from './retryBudget';
 
 export const CHECK_CONNECTION = 'Check your internet connection!';
 
@@ -147,7 +148,6 @@ export interface Reduced {
 const NOT_TAKEN_DOWN = 'Tunnel could not be taken down';
 const NOT_BROUGHT_UP = 'Tunnel could not be brought up';
 const NO_PROTOCOL = `${NOT_BROUGHT_UP}: no tunnel protocol is chosen`;
-const SESSION_REFUSAL_LOST = 'User with this token are not exist!';
 
 /** The state before any cause, for a connection machine whose current state is `machine`. */
 export function initialProxySession(machine: ConnectState = new ConnectLoadingState()): ProxySessionState {
@@ -413,7 +413,7 @@ function onMachineState(state: ProxySessionState, machine: ConnectState, context
     if (
       last.route === '/page1' &&
       lastReply?.status === 'ERROR' &&
-      lastReply.message === SESSION_REFUSAL_LOST
+      lastReply.message === Messages.unknownSession
     )
       effects.push({ kind: 'authorise' });
     const failed = { ...withLog, failure: machine.error };

@@ -1,14 +1,3 @@
-/** The refusals after which a screen authorises again and repeats its request. */
-export const SESSION_REFUSALS: readonly string[] = [
-  'User with this token are not exist!',
-  'Authentification failed OR API is not activated!',
-  'Internal Error!',
-];
-
-export function isSessionRefusal(message: string): boolean {
-  return SESSION_REFUSALS.includes(message);
-}
-
 /** Shown once the automatic repeats in a row are used up. */
 export const SESSION_NOT_RESTORED = 'Session could not be restored. Please sign in again.';
 

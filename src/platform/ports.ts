@@ -48,6 +48,24 @@ export interface MethodCall {
   args: unknown;
 }
 
+/** The tunnel of a "setState" call on the WireGuard method channel, keys in this order. */
+export interface WireGuardTunnelMap {
+  name: string;
+  address: string;
+  listenPort: string;
+  dnsServer: string;
+  privateKey: string;
+  peerAllowedIp: string;
+  peerPublicKey: string;
+  peerEndpoint: string;
+}
+
+/** The argument of "setState": bring the tunnel up (true) or take it down (false). */
+export interface SetStateMap {
+  state: boolean;
+  tunnel: WireGuardTunnelMap;
+}
+
 /** The WireGuard method channel. Failures reject with PlatformError. */
 export interface WireGuardChannelPort {
   invokeMethod(name: string, args?: unknown): Promise<unknown>;

@@ -1,7 +1,7 @@
 import { useNavigator } from '../ui/navigation';
 import { useWindowCloseHandling } from '../ui/windowClose';
 import { ExtendDialog } from './proxy/ExtendDialog';
-import { COMMON_MENU, ProxyScreenView } from './proxy/ProxyScreenView';
+import { commonMenu, ProxyScreenView } from './proxy/ProxyScreenView';
 import type { MenuEntry } from './proxy/ProxyAppBar';
 import { PlaceholderScreen } from '../ui/PlaceholderScreen';
 import { useProxyScreen } from './proxy/useProxyScreen';
@@ -35,7 +35,7 @@ export function ProxyActivityDrawer() {
     <ProxyScreenView
       screen={screen}
       label="Proxy"
-      menu={[...COMMON_MENU, findProxy]}
+      menu={[...commonMenu(navigator), findProxy]}
       onExtend={() => navigator.showDialog(() => <ExtendDialog />, { label: 'Extend proxy' })}
       onChange={() => navigator.pushNamed('/page5')}
       onDetails={() => navigator.pushNamed('/page5')}

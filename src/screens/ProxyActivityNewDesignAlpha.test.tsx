@@ -169,7 +169,7 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
       (platform: MemoryPlatform) => {
         scriptBackEnd(platform, { connect: () => connectReply(), update: () => updateReply() });
         platform.wireguard.respond('setState', () => {
-          throw new PlatformError('no-handshake', 'no handshake with the peer within 15 s');
+          throw new PlatformError('handshake-timeout', 'no handshake with the peer within 15 s');
         });
       },
       'Tunnel could not be brought up: no handshake with the peer within 15 s',
@@ -226,7 +226,7 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
       storedWireGuardUp(platform);
       scriptBackEnd(platform, { disconnect: () => disconnectReply() });
       platform.wireguard.respond('setState', () => {
-        throw new PlatformError('wg-quick', 'wg-quick down failed');
+        throw new PlatformError('tunnel-failed', 'wg-quick down failed');
       });
     });
     await started(app.platform, true);
@@ -429,21 +429,31 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
     await started(app.platform);
     fireEvent.click(screen.getByRole('button', { name: 'Search proxies' }));
     await waitFor(() => expect(app.stack()).toEqual(['/page13']));
-    expect(app.platform.http.methods()).toEqual(['advancedSearch']);
+    await settle(app.platform);
+    // The search screen asks for its countries as it starts.
+    expect(app.platform.http.methods()).toEqual(['advancedSearch', 'countriesForAdvancedSearch']);
   });
 
-  it('the menu has its three entries, each closing it; Escape closes it without leaving the screen', async () => {
+  it('the menu: "Report" only closes it, "Extend" opens the extend dialog, "Change" the change screen; Escape closes it', async () => {
     const app = openPage1OnTop(() => undefined);
     await started(app.platform);
+    const choose = (name: string) => {
+      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      fireEvent.click(screen.getByRole('menuitem', { name }));
+      expect(screen.queryByRole('menu')).toBeNull();
+    };
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-    const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
-    expect(items).toEqual(['Report', 'Extend', 'Change']);
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Extend' }));
-    expect(screen.queryByRole('menu')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Report', 'Extend', 'Change']);
     fireEvent.keyDown(screen.getByRole('menuitem', { name: 'Report' }), { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
     expect(app.stack()).toEqual(['home', '/page1']);
+    choose('Report');
+    expect(app.stack()).toEqual(['home', '/page1']);
+    choose('Extend');
+    expect(app.stack()).toEqual(['home', '/page1', 'Extend proxy']);
+    app.navigator.pop();
+    choose('Change');
+    expect(app.stack()).toEqual(['home', '/page1', '/page5']);
   });
 });
 

@@ -2,7 +2,7 @@ import { useEntry, useNavigator } from '../ui/navigation';
 import { useWindowCloseHandling } from '../ui/windowClose';
 import { LoadAdvancedSearchEvent } from '../connection/BlocNewConnect';
 import { ExtendDialog } from './proxy/ExtendDialog';
-import { COMMON_MENU, ProxyScreenView } from './proxy/ProxyScreenView';
+import { commonMenu, ProxyScreenView } from './proxy/ProxyScreenView';
 import { useProxyScreen } from './proxy/useProxyScreen';
 
 /**
@@ -19,7 +19,7 @@ export function ProxyActivityNewDesignAlpha() {
     <ProxyScreenView
       screen={screen}
       label="Proxy"
-      menu={COMMON_MENU}
+      menu={commonMenu(navigator)}
       onSearch={() => {
         screen.connect.add(new LoadAdvancedSearchEvent());
         navigator.afterFrame(() => entry.replaceWithNamed('/page13'));

@@ -28,6 +28,7 @@ import {
 } from './Welcome1ActivityDialogs';
 import { REFUSAL_TITLE, replyOutcome } from './Welcome1ActivityRefusals';
 import './Welcome1Activity.css';
+import { failureText } from '../shared/failureText';
 
 const QR_SCAN_OPTIONS: QrScanOptions = {
   lineColor: Colors.scanLine,
@@ -98,7 +99,7 @@ export function Welcome1Activity() {
               // Stored as typed: the machine reads the key back when it builds the request.
               await Promise.all([store.set(Keys.keyDecrypted, key), store.set(Keys.urlDecrypted, url)]);
             } catch (error) {
-              toasts.show(`The key could not be saved: ${errorText(error)}`, 'short');
+              toasts.show(`The key could not be saved: ${failureText(error)}`, 'short');
               return;
             }
             handle.close();
@@ -120,7 +121,7 @@ export function Welcome1Activity() {
       // Any scanner failure goes on as a token the back end will refuse, as a failed read would.
       text = SCAN_FAILED_TEXT;
       services.platform.console.write(
-        `QR scan failed: ${error instanceof PlatformError ? error.code : errorText(error)}`,
+        `QR scan failed: ${error instanceof PlatformError ? error.code : failureText(error)}`,
       );
     } finally {
       scanning.current = false;
@@ -129,7 +130,7 @@ export function Welcome1Activity() {
     try {
       await store.set(Keys.tokenData, text);
     } catch (error) {
-      toasts.show(`The scanned code could not be saved: ${errorText(error)}`, 'short');
+      toasts.show(`The scanned code could not be saved: ${failureText(error)}`, 'short');
       return;
     }
     if (mounted.current) startRoad('qr');
@@ -146,7 +147,7 @@ export function Welcome1Activity() {
                 // A running tunnel goes down before the store (and with it the account) is cleared.
                 await endSession(registry, services);
               } catch (error) {
-                toasts.show(`The stored data could not be cleared: ${errorText(error)}`, 'short');
+                toasts.show(`The stored data could not be cleared: ${failureText(error)}`, 'short');
                 return;
               }
               refusal.close();
@@ -210,7 +211,7 @@ export function Welcome1Activity() {
     }
     const handled = result instanceof AuthLoadedState ? onManualResult(result) : onScanResult(result);
     handled.catch((error: unknown) =>
-      toasts.show(`The reply could not be saved: ${errorText(error)}`, 'short'),
+      toasts.show(`The reply could not be saved: ${failureText(error)}`, 'short'),
     );
   });
 
@@ -251,8 +252,4 @@ function manualResult(state: AuthState): AuthLoadedState | AuthErrorState | unde
 
 function scanResult(state: AuthState): ScanLoadedState | ScanErrorState | undefined {
   return state instanceof ScanLoadedState || state instanceof ScanErrorState ? state : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

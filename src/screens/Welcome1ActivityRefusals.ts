@@ -1,3 +1,5 @@
+import { Messages } from '../shared/serviceMessages';
+
 /** Title of every refusal dialog of the welcome screen. */
 export const REFUSAL_TITLE = 'Please close application and fix the problem!';
 
@@ -6,18 +8,18 @@ export const REFUSAL_TITLE = 'Please close application and fix the problem!';
  * text its dialog shows. The two columns differ on purpose; the left one is the back end's wording.
  */
 const ERROR_REFUSALS: ReadonlyMap<string, string> = new Map([
-  ['Authentification failed OR API is not activated.', 'Authentication failed OR API is not activated!'],
-  ['No API key sent', 'No API key sent!'],
-  ['Internal error', 'Internal error'],
-  ['Device is not supported.', 'Device is not supported.'],
-  ['Maximum attempts reached!', 'Maximum attempts reached!'],
+  [Messages.authFailed, 'Authentication failed OR API is not activated!'],
+  [Messages.noApiKey, 'No API key sent!'],
+  [Messages.internal, 'Internal error'],
+  [Messages.deviceNotSupported, 'Device is not supported.'],
+  [Messages.maxAttempts, 'Maximum attempts reached!'],
 ]);
 
 /** Messages of a reply with "STATUS" "OK" whose account cannot be used; the dialog shows the message itself. */
 const ACCOUNT_REFUSALS: ReadonlySet<string> = new Set([
-  'Account is banned. Contact support.',
-  'Account inactive. Contact support.',
-  'Account need to be logged out',
+  Messages.banned,
+  Messages.inactive,
+  Messages.needLogout,
 ]);
 
 export type ReplyOutcome =

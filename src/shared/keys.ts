@@ -22,6 +22,10 @@ export const Keys = {
   name: key('name', 'text'),
   balance: key('balance', 'text'),
   radioWG: key('radioWG', 'int'),
+  /** The tunnel's DNS server chosen on the second settings screen; "" means the system's. */
+  customDns: key('customDns', 'text'),
+  /** Connect once after start-up, from the first main screen of a run. */
+  autoConnect: key('autoConnect', 'bool'),
   wgConnectionStatus: key('wgConnectionStatus', 'bool'),
   ikevConnectionStatus: key('ikevConnectionStatus', 'bool'),
   wgDisconnectionStatus: key('wgDisconnectionStatus', 'bool'),

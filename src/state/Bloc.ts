@@ -1,6 +1,7 @@
 // The state machine base: one current state, one handler per event type, handlers of later
 // events run alongside earlier ones, and a state equal to the current one is not emitted again
 // (except the very first emission).
+import { Listeners } from '../shared/listeners';
 
 export type Listener<S> = (state: S) => void;
 
@@ -12,7 +13,7 @@ export type Emit<S> = (state: S) => void;
 export abstract class Bloc<E extends object, S extends object> {
   private current: S;
   private emittedOnce = false;
-  private readonly listeners = new Set<Listener<S>>();
+  private readonly listeners = new Listeners<S>();
   private readonly handlers = new Map<Class<E>, (event: E, emit: Emit<S>) => Promise<void> | void>();
 
   protected constructor(initial: S) {
@@ -45,17 +46,14 @@ export abstract class Bloc<E extends object, S extends object> {
   }
 
   subscribe(listener: Listener<S>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   protected emit(state: S): void {
     if (this.emittedOnce && statesEqual(this.current, state)) return;
     this.emittedOnce = true;
     this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.emit(state);
   }
 
   private handlerFor(event: E) {

@@ -3,7 +3,7 @@ import type { AuthResponseModel } from '../models/auth/AuthResponseModel';
 import type { TokenResponseModel } from '../models/token/TokenResponseModel';
 import type { SharedPreferencesUtil } from '../savingData/SharedPreferencesUtil';
 import { Bloc } from './Bloc';
-import { failureText } from './failureText';
+import { failureText } from '../shared/failureText';
 
 export abstract class AuthEvent {}
 /** Authorise with the API key stored under "keyDecrypted". */

@@ -1,3 +1,4 @@
+import { BackArrowIcon } from './icons';
 import { useNavigator } from './navigation';
 import './furniture.css';
 
@@ -20,22 +21,13 @@ export function MyAppBar({ cartCount, onCart }: MyAppBarProps) {
         aria-label="Back to search"
         onClick={() => navigator.pushNamed('/page13')}
       >
-        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-          <path
-            d="M20 12H4m6-6-6 6 6 6"
-            fill="none"
-            stroke="#000"
-            strokeWidth="2"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </svg>
+        <BackArrowIcon />
       </button>
       <h1 className="my-app-bar-title">Proxy List</h1>
       <button
         type="button"
         className="my-app-bar-button my-app-bar-cart"
-        aria-label={cartCount > 0 ? `Cart, ${cartCount} items` : 'Cart'}
+        aria-label={cartCount > 0 ? `Cart, ${cartCount} ${cartCount === 1 ? 'item' : 'items'}` : 'Cart'}
         onClick={onCart}
       >
         <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">

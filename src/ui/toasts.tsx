@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { ToastLength, ToastPort } from '../platform/ports';
 import './toasts.css';
+import { Listeners } from '../shared/listeners';
 
 export const TOAST_DURATION_MS: Record<ToastLength, number> = { short: 2000, long: 3500 };
 
@@ -14,7 +15,7 @@ interface Toast {
 export class ToastCenter implements ToastPort {
   private queue: readonly Toast[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   show(text: string, length: ToastLength): void {
     this.queue = [...this.queue, { id: this.nextId++, text, length }];
@@ -24,8 +25,7 @@ export class ToastCenter implements ToastPort {
   current = (): Toast | undefined => this.queue[0];
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   dismiss(id: number): void {
@@ -34,7 +34,7 @@ export class ToastCenter implements ToastPort {
   }
 
   private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }
 

@@ -1,6 +1,7 @@
 import type { AppServices } from '../../savingData/AppServices';
 import { SocketError, TimeoutError } from '../../platform/errors';
 import { PeriodicSource, type PausableSubscription } from './PeriodicSource';
+import { failureText } from '../../shared/failureText';
 
 export const PROBE_PERIOD_MS = 5000;
 
@@ -22,7 +23,7 @@ export class PingClass {
     this.source = new PeriodicSource(
       () => this.probe(),
       PROBE_PERIOD_MS,
-      (error) => services.platform.console.write(`Reachability probe failed: ${describe(error)}`),
+      (error) => services.platform.console.write(`Reachability probe failed: ${failureText(error)}`),
     );
   }
 
@@ -51,8 +52,4 @@ export class PingClass {
       throw error;
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,4 @@
-import { PlatformError } from '../errors';
+import { PlatformError, type PlatformErrorCode } from '../errors';
 
 /** Error codes of a camera that cannot be used. */
 export const CameraErrorCodes = {
@@ -7,7 +7,7 @@ export const CameraErrorCodes = {
   busy: 'CAMERA_BUSY',
   unsupported: 'CAMERA_UNSUPPORTED',
   failed: 'CAMERA_FAILED',
-} as const;
+} as const satisfies Record<string, PlatformErrorCode>;
 
 /** Opens the camera that faces away from the user where there is one, any camera otherwise. */
 export async function openCamera(mediaDevices: MediaDevices | undefined): Promise<MediaStream> {

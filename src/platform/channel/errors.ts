@@ -5,6 +5,7 @@ import {
   LookupError,
   PlatformError,
   PortError,
+  isPlatformErrorCode,
   SocketError,
   StoreWriteError,
   TimeoutError,
@@ -20,7 +21,7 @@ export function portErrorToRpc(error: unknown): RpcError | null {
   return { code: RpcCode.portError, message: error.message, data };
 }
 
-/** The port error an RPC error stands for; errors without a kind become a PlatformError. */
+/** The port error an RPC error stands for; errors without a kind, and unknown codes, become a PlatformError. */
 export function rpcToPortError(error: RpcError): PortError {
   switch (error.data?.kind) {
     case 'TimeoutError':
@@ -33,9 +34,15 @@ export function rpcToPortError(error: RpcError): PortError {
       return new LookupError(error.message);
     case 'StoreWriteError':
       return new StoreWriteError(error.message);
-    case 'PlatformError':
-      return new PlatformError(error.data.code ?? 'platform', error.message);
+    case 'PlatformError': {
+      const { code } = error.data;
+      return new PlatformError(
+        code !== undefined && isPlatformErrorCode(code) ? code : 'platform',
+        error.message,
+      );
+    }
     default:
-      return new PlatformError(`rpc${error.code}`, error.message);
+      // Refused by the channel itself (malformed request, unknown method, bad params): no port was asked.
+      return new PlatformError('bad-request', error.message);
   }
 }

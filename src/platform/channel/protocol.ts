@@ -1,6 +1,7 @@
 // The channel between the app and the desktop host: JSON-RPC 2.0 over one WebSocket. This module is
 // the one schema both sides check every message against; it is pure (no Node, no DOM).
 import * as z from 'zod/mini';
+import type { Ikev2State, SetStateMap, Settings, StoredEntry } from '../ports';
 import { BASE64_PATTERN } from './base64';
 
 export const CHANNEL_PATH = '/channel';
@@ -26,7 +27,7 @@ const hostName = z.string().check(z.minLength(1), z.maxLength(253));
 export const storeNameSchema = z.enum(['preferences', 'credentials']);
 export type StoreName = z.infer<typeof storeNameSchema>;
 
-/** A stored value together with its kind (mirrors StoredEntry of the ports). */
+/** A stored value together with its kind (StoredEntry of the ports). */
 export const storedEntrySchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('text'), value: text }),
   z.strictObject({ kind: z.literal('int'), value: z.int() }),
@@ -59,6 +60,32 @@ export const settingsSchema = z.strictObject({
 
 export const tunnelReportSchema = z.strictObject({ tunnelName: text, tunnelState: z.boolean() });
 export const ikev2StateSchema = z.enum(['disconnected', 'connecting', 'connected', 'disconnecting', 'error']);
+
+/** The WireGuard method channel's "setState" argument (SetStateMap of the ports), carried in its args. */
+export const setStateSchema = z.strictObject({
+  state: z.boolean(),
+  tunnel: z.strictObject({
+    name: text,
+    address: text,
+    listenPort: text,
+    dnsServer: text,
+    privateKey: text,
+    peerAllowedIp: text,
+    peerPublicKey: text,
+    peerEndpoint: text,
+  }),
+});
+
+/** Whether A and B are one type (not merely assignable to each other). */
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+type Holds<T extends true> = T;
+/** The ports state these values for the app; the schemas must describe exactly the same, or this fails to compile. */
+export type SchemasMatchPorts = [
+  Holds<Same<z.infer<typeof storedEntrySchema>, StoredEntry>>,
+  Holds<Same<z.infer<typeof settingsSchema>, Settings>>,
+  Holds<Same<z.infer<typeof ikev2StateSchema>, Ikev2State>>,
+  Holds<Same<z.infer<typeof setStateSchema>, SetStateMap>>,
+];
 
 const deviceDescriptionSchema = z.strictObject({
   brand: text,

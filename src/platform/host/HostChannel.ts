@@ -15,6 +15,7 @@ import {
   parseHostMessage,
 } from '../channel/protocol';
 import type { ServiceLinkPort, ServiceLinkState } from '../ports';
+import { Listeners } from '../../shared/listeners';
 
 /** The part of the browser's WebSocket the channel uses. */
 export interface WebSocketLike {
@@ -86,14 +87,13 @@ export class HostChannel {
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private readonly pending = new Map<number, PendingCall>();
   private waiting: WaitingCall[] = [];
-  private readonly linkListeners = new Set<(state: ServiceLinkState) => void>();
-  private readonly handlers = new Map<NotificationName, Set<(params: never) => void>>();
+  private readonly linkListeners = new Listeners<ServiceLinkState>();
+  private readonly handlers = new Map<NotificationName, Listeners<never>>();
 
   readonly link: ServiceLinkPort = {
     current: () => this.state,
     subscribe: (listener) => {
-      this.linkListeners.add(listener);
-      return () => this.linkListeners.delete(listener);
+      return this.linkListeners.add(listener);
     },
   };
 
@@ -119,10 +119,9 @@ export class HostChannel {
   }
 
   on<N extends NotificationName>(name: N, handler: (params: NotificationParams<N>) => void): () => void {
-    const set = this.handlers.get(name) ?? new Set();
-    this.handlers.set(name, set);
-    set.add(handler);
-    return () => set.delete(handler);
+    const listeners = this.handlers.get(name) ?? new Listeners<never>();
+    this.handlers.set(name, listeners);
+    return listeners.add(handler);
   }
 
   call<M extends MethodName>(
@@ -194,7 +193,7 @@ export class HostChannel {
   private setState(state: ServiceLinkState): void {
     if (this.state === state) return;
     this.state = state;
-    for (const listener of [...this.linkListeners]) listener(state);
+    this.linkListeners.emit(state);
   }
 
   private receive(data: unknown): void {
@@ -204,7 +203,7 @@ export class HostChannel {
     const message = parsed.value;
     if (message.type === 'notification') {
       if (message.name === 'channel.snapshot') this.linkUp();
-      for (const handler of [...(this.handlers.get(message.name) ?? [])]) handler(message.params as never);
+      this.handlers.get(message.name)?.emit(message.params as never);
       return;
     }
     const { message: response } = message;

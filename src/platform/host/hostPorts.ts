@@ -17,6 +17,8 @@ import type {
   WireGuardChannelPort,
 } from '../ports';
 import type { HostChannel } from './HostChannel';
+import { failureText } from '../../shared/failureText';
+import { Listeners } from '../../shared/listeners';
 
 const storeWriteUnavailable = (message: string) => new StoreWriteError(message);
 const socketUnavailable = (message: string) => new SocketError(message);
@@ -109,13 +111,13 @@ export class HostWireGuard implements WireGuardChannelPort {
   private dispatch(call: MethodCall): void {
     if (!this.handler) return;
     this.handler(call).catch((error: unknown) =>
-      this.console.write(`onStateChange handler failed: ${(error as Error)?.message ?? String(error)}`),
+      this.console.write(`onStateChange handler failed: ${failureText(error)}`),
     );
   }
 }
 
 export class HostIkev2 implements Ikev2Port {
-  private readonly listeners = new Set<(state: Ikev2State) => void>();
+  private readonly listeners = new Listeners<Ikev2State>();
 
   constructor(private readonly channel: HostChannel) {
     channel.on('channel.snapshot', ({ ikev2 }) => this.emit(ikev2));
@@ -135,12 +137,11 @@ export class HostIkev2 implements Ikev2Port {
   }
 
   onState(listener: (state: Ikev2State) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private emit(state: Ikev2State): void {
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.emit(state);
   }
 }
 
@@ -159,14 +160,14 @@ export function hostWindow(
   preventClose: boolean,
   page: PageWindow | undefined,
 ): WindowPort {
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
   let destroying = false;
   if (preventClose && page) {
     page.addEventListener('beforeunload', (event) => {
       if (destroying) return;
       event.preventDefault();
       event.returnValue = '';
-      for (const listener of [...listeners]) listener();
+      listeners.emit();
     });
   }
   return {
@@ -178,8 +179,7 @@ export function hostWindow(
       page?.close();
     },
     onCloseRequest(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
   };
 }

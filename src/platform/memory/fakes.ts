@@ -17,12 +17,13 @@ import type {
   ToastPort,
   WindowPort,
 } from '../ports';
+import { Listeners } from '../../shared/listeners';
 
 export class FakeIkev2 implements Ikev2Port {
   readonly calls: string[] = [];
   connectError: Error | undefined;
   disconnectError: Error | undefined;
-  private readonly listeners = new Set<(state: Ikev2State) => void>();
+  private readonly listeners = new Listeners<Ikev2State>();
 
   async prepare(): Promise<void> {
     this.calls.push('prepare');
@@ -36,11 +37,10 @@ export class FakeIkev2 implements Ikev2Port {
     if (this.disconnectError) throw this.disconnectError;
   }
   onState(listener: (state: Ikev2State) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   emitState(state: Ikev2State): void {
-    for (const l of this.listeners) l(state);
+    this.listeners.emit(state);
   }
   get listenerCount(): number {
     return this.listeners.size;
@@ -97,7 +97,7 @@ export class FakeQrScanner implements QrScannerPort {
   async scan(options: QrScanOptions): Promise<string> {
     this.options.push(options);
     const next = this.results.shift();
-    if (next === undefined) throw new PlatformError('no-camera', 'no scan scripted');
+    if (next === undefined) throw new PlatformError('NO_CAMERA', 'no scan scripted');
     if (next instanceof Error) throw next;
     return next;
   }
@@ -106,7 +106,7 @@ export class FakeQrScanner implements QrScannerPort {
 export class FakeWindow implements WindowPort {
   preventClose = false;
   destroyed = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   async isPreventClose(): Promise<boolean> {
     return this.preventClose;
   }
@@ -114,11 +114,10 @@ export class FakeWindow implements WindowPort {
     this.destroyed += 1;
   }
   onCloseRequest(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   requestClose(): void {
-    for (const l of this.listeners) l();
+    this.listeners.emit();
   }
   get listenerCount(): number {
     return this.listeners.size;
@@ -147,17 +146,16 @@ export class RecordingToasts implements ToastPort {
 
 export class FakeLink implements ServiceLinkPort {
   private state: ServiceLinkState = 'up';
-  private readonly listeners = new Set<(state: ServiceLinkState) => void>();
+  private readonly listeners = new Listeners<ServiceLinkState>();
   current(): ServiceLinkState {
     return this.state;
   }
   subscribe(listener: (state: ServiceLinkState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   set(state: ServiceLinkState): void {
     this.state = state;
-    for (const l of this.listeners) l(state);
+    this.listeners.emit(state);
   }
 }
 

@@ -1,4 +1,4 @@
-import { useEntry } from '../../ui/navigation';
+import { useEntry, type NavigatorApi } from '../../ui/navigation';
 import { AlertDialog } from '../../ui/theme';
 
 /** The two extension offers of the current proxy; they inform, they are not buttons. */
@@ -20,4 +20,8 @@ export function ExtendDialog() {
       actions={[{ label: 'Cancel', onPress: () => entry.close() }]}
     />
   );
+}
+
+export function showExtendDialog(navigator: NavigatorApi): void {
+  navigator.showDialog(() => <ExtendDialog />, { label: 'Extend proxy' });
 }

@@ -1,5 +1,7 @@
+import type { NavigatorApi } from '../../ui/navigation';
 import { TabBar } from '../../ui/TabBar';
 import { DetailsCard } from './DetailsCard';
+import { showExtendDialog } from './ExtendDialog';
 import { LogPanel } from './LogPanel';
 import { ProxyAppBar, type MenuEntry } from './ProxyAppBar';
 import { TopRow } from './TopRow';
@@ -56,9 +58,14 @@ export function ProxyScreenView({
   );
 }
 
-/** The entries every main screen's menu has; choosing one only closes the menu. */
-export const COMMON_MENU: MenuEntry[] = [
-  { label: 'Report', icon: 'assets/images/report.png' },
-  { label: 'Extend', icon: 'assets/images/extend.png' },
-  { label: 'Change', icon: 'assets/images/change.png' },
-];
+/**
+ * The entries every main screen's menu has: "Extend" opens the extend dialog, "Change" the
+ * change-proxy screen, and "Report" only closes the menu.
+ */
+export function commonMenu(navigator: NavigatorApi): MenuEntry[] {
+  return [
+    { label: 'Report', icon: 'assets/images/report.png' },
+    { label: 'Extend', icon: 'assets/images/extend.png', onChoose: () => showExtendDialog(navigator) },
+    { label: 'Change', icon: 'assets/images/change.png', onChoose: () => navigator.pushNamed('/page5') },
+  ];
+}

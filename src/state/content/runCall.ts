@@ -1,5 +1,5 @@
 import type { Emit } from '../Bloc';
-import { failureText } from '../failureText';
+import { failureText } from '../../shared/failureText';
 
 /** The one shape of a content handler: Loading, then Loaded with the reply or Error with a text. */
 export async function runCall<S, M>(

@@ -6,6 +6,7 @@ import './navigator.css';
 export interface NavigatorApi {
   pushNamed(route: RouteName): EntryHandle;
   replaceNamed(route: RouteName): EntryHandle;
+  resetNamed(route: RouteName): EntryHandle;
   push(render: () => ReactNode, options?: ScreenOptions): EntryHandle;
   replace(render: () => ReactNode, options?: ScreenOptions): EntryHandle;
   pop(): void;
@@ -36,6 +37,7 @@ export function useNavigator(): NavigatorApi {
     () => ({
       pushNamed: (route) => store.pushNamed(route),
       replaceNamed: (route) => store.replaceNamed(route),
+      resetNamed: (route) => store.resetNamed(route),
       push: (render, options) => store.push(render, options),
       replace: (render, options) => store.replace(render, options),
       pop: () => store.pop(),

@@ -23,6 +23,18 @@ describe('NavigatorStore', () => {
     expect(labels()).toEqual(['page:/page1']);
   });
 
+  it('a reset leaves only the new route, with no hold of the old screens', () => {
+    const { store, labels } = make();
+    const page = store.pushNamed('/page4');
+    store.addHold(page.id, () => true);
+    store.push(() => null, { label: 'Settings2' });
+    store.resetNamed('/page0_welcome1');
+    expect(labels()).toEqual(['page:/page0_welcome1']);
+    store.pushNamed('/page3');
+    store.back();
+    expect(labels()).toEqual(['page:/page0_welcome1']);
+  });
+
   it('lets a dialog be replaced by a page, leaving what is beneath it', () => {
     const { store, labels } = make();
     const dialog = store.showDialog(() => null, { label: 'Data checking' });
@@ -30,6 +42,11 @@ describe('NavigatorStore', () => {
     dialog.replaceWithNamed('/page1');
     expect(labels()).toEqual(['page:home', 'page:/page1']);
     expect(dialog.isOpen()).toBe(false);
+    // A dialog can also make way for a screen without a route name.
+    const find = store.showDialog(() => null);
+    const list = find.replaceWith(() => null, { label: 'ListFindProxy' });
+    expect(labels()).toEqual(['page:home', 'page:/page1', 'page:ListFindProxy']);
+    expect([find.isOpen(), list.isOpen()]).toEqual([false, true]);
   });
 
   it('gives every open of a route a fresh entry', () => {

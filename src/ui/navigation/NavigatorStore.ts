@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { RouteName } from './routes';
+import { Listeners } from '../../shared/listeners';
 
 export type EntryKind = 'page' | 'dialog';
 
@@ -18,6 +19,8 @@ export interface EntryHandle {
   close(): void;
   /** Replaces this entry (a page or a dialog) by a named route. */
   replaceWithNamed(route: RouteName): void;
+  /** Replaces this entry (a page or a dialog) by a pushed screen. */
+  replaceWith(render: () => ReactNode, options?: ScreenOptions): EntryHandle;
   isOpen(): boolean;
 }
 
@@ -40,7 +43,7 @@ type Hold = () => boolean;
 export class NavigatorStore {
   private entries: readonly EntryView[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly holds = new Map<number, Set<Hold>>();
 
   constructor(private readonly renderRoute: (route: RouteName) => ReactNode) {}
@@ -48,8 +51,7 @@ export class NavigatorStore {
   snapshot = (): readonly EntryView[] => this.entries;
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   /** Starts the stack with its home screen. */
@@ -65,6 +67,14 @@ export class NavigatorStore {
   replaceNamed(route: RouteName): EntryHandle {
     const top = this.entries.at(-1);
     return top ? this.replaceEntry(top.id, this.routeEntry(route)) : this.pushNamed(route);
+  }
+
+  /** Leaves only the route on the stack: nothing beneath it can be gone back to (after a logout). */
+  resetNamed(route: RouteName): EntryHandle {
+    this.holds.clear();
+    const entry = this.routeEntry(route);
+    this.commit([entry]);
+    return this.handle(entry.id);
   }
 
   push(render: () => ReactNode, options: ScreenOptions = {}): EntryHandle {
@@ -108,6 +118,10 @@ export class NavigatorStore {
     return this.replaceEntry(id, this.routeEntry(route));
   }
 
+  replaceEntryWith(id: number, render: () => ReactNode, options: ScreenOptions = {}): EntryHandle {
+    return this.replaceEntry(id, this.page(render, options.label ?? 'screen', undefined));
+  }
+
   /** A screen's hold on the system back action: while it returns true, back is swallowed. */
   addHold(entryId: number, hold: Hold): () => void {
     let set = this.holds.get(entryId);
@@ -130,6 +144,7 @@ export class NavigatorStore {
       id,
       close: () => this.remove(id),
       replaceWithNamed: (route) => this.replaceEntryWithNamed(id, route),
+      replaceWith: (render, options) => this.replaceEntryWith(id, render, options),
       isOpen: () => this.isOpen(id),
     };
   }
@@ -159,7 +174,7 @@ export class NavigatorStore {
 
   private commit(entries: readonly EntryView[]): void {
     this.entries = entries;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

@@ -1,3 +1,4 @@
+import type { SetStateMap } from '../../../platform/ports';
 import type { Tunnel } from './Tunnel';
 
 /** The argument of "setState": bring the tunnel up (true) or take it down (false). */
@@ -7,7 +8,7 @@ export class SetStateParams {
     readonly tunnel: Tunnel,
   ) {}
 
-  toMap(): { state: boolean; tunnel: Record<string, string> } {
+  toMap(): SetStateMap {
     return { state: this.state, tunnel: this.tunnel.toMap() };
   }
 }

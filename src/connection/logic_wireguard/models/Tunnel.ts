@@ -1,3 +1,5 @@
+import type { WireGuardTunnelMap } from '../../../platform/ports';
+
 /** The tunnel description sent on the WireGuard method channel; keys in this order. */
 export class Tunnel {
   constructor(
@@ -11,7 +13,7 @@ export class Tunnel {
     readonly peerEndpoint: string,
   ) {}
 
-  toMap(): Record<string, string> {
+  toMap(): WireGuardTunnelMap {
     return {
       name: this.name,
       address: this.address,

@@ -1,4 +1,4 @@
-/** The text of a failure, as the machines put it into their error states. */
+/** The text of a failure: an Error's message, or the thrown value as text. */
 export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

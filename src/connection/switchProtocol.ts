@@ -1,0 +1,33 @@
+import type { BlocNewConnect } from './BlocNewConnect';
+import type { AppServices } from '../savingData/AppServices';
+import { RadioButtonProtocol, protocolNumber } from '../shared/protocolChoice';
+import { Keys } from '../shared/keys';
+import { failureText } from '../shared/failureText';
+
+/**
+ * A change of the tunnel protocol: the number goes under "radioWG" first (the next connect reads
+ * it), then the other protocol's tunnel is taken down through the manager; its callback keeps the
+ * result and pauses the reachability check. Rejects only when the choice could not be stored, and
+ * then takes nothing down.
+ */
+export async function switchProtocol(
+  services: AppServices,
+  connect: BlocNewConnect,
+  to: RadioButtonProtocol,
+): Promise<void> {
+  const { store, platform } = services;
+  await store.set(Keys.radioWG, protocolNumber(to));
+  const taken = (key: typeof Keys.wgDisconnectionStatus) => (result: boolean) => {
+    store
+      .set(key, result)
+      .catch((error: unknown) =>
+        platform.console.write(`Could not store ${key.name}: ${failureText(error)}`),
+      );
+    connect.pingClass.stopInetCheck();
+  };
+  if (to === RadioButtonProtocol.radio_protocol_ikev2) {
+    void connect.manager.disconnectOverWG(taken(Keys.wgDisconnectionStatus));
+  } else {
+    void connect.manager.disconnectOverIkev(taken(Keys.ikevDisconnectionStatus));
+  }
+}

@@ -279,6 +279,19 @@ describe('the session reducer: causes to what the screens show', () => {
       ['Tunnel could not be taken down: wg-quick down failed'],
     ],
     [
+      'a take-down the host refused, the flag cleared and nothing reported: a tunnel may be up',
+      [
+        flags(true),
+        press(),
+        disconnected(1),
+        flags(),
+        result('disconnect', 1, false, { reason: 'not ours' }),
+      ],
+      { phase: 'connected' },
+      ['disconnect 1'],
+      ['Tunnel could not be taken down: not ours'],
+    ],
+    [
       'the tunnel proved before its reply state came',
       [...idle, press(), result('connect', 1), replied(1)],
       { phase: 'connected' },

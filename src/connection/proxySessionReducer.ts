@@ -483,12 +483,14 @@ function onConnectReply(
 
 /**
  * A WireGuard result is the native side's word on the tunnel: a connect that succeeded proved a
- * handshake, a disconnect that succeeded left none. Failures leave the last word standing (a refused
- * map changes nothing on the device).
+ * handshake, a disconnect that succeeded left none, and one that failed may have left a tunnel up
+ * (the screen never says disconnected then). A failed connect leaves the last word standing: a
+ * refused map changes nothing on the device, and a bring-up that fails removes what it made.
  */
 function learnFromResult(tunnel: TunnelFacts, result: TunnelResult): TunnelFacts {
-  if (result.protocol !== 'wireguard' || !result.ok) return tunnel;
-  return { ...tunnel, reported: result.operation === 'connect' };
+  if (result.protocol !== 'wireguard') return tunnel;
+  if (result.ok) return { ...tunnel, reported: result.operation === 'connect' };
+  return result.operation === 'disconnect' ? { ...tunnel, reported: true } : tunnel;
 }
 
 function onTunnelResult(prior: ProxySessionState, result: TunnelResult): Reduced {

@@ -21,7 +21,7 @@ interface Request {
 }
 
 const wireguard = createWireGuardService({
-  runtimeDir: process.env.PVX_RUNTIME_DIR,
+  runtimeDir: process.env.PVX_RUNTIME_DIR || undefined,
   timeoutMs: Number(process.env.PVX_TIMEOUT_MS) || undefined,
   watchIntervalMs: Number(process.env.PVX_WATCH_MS) || undefined,
   log: stderrTunnelLog(),
@@ -35,12 +35,12 @@ const {
 } = protectTunnels({
   wireguard,
   ikev2: createIkev2Service({
-    runtimeDir: process.env.PVX_RUNTIME_DIR,
+    runtimeDir: process.env.PVX_RUNTIME_DIR || undefined,
     timeoutMs: Number(process.env.PVX_TIMEOUT_MS) || undefined,
     caCertFile: process.env.PVX_IKEV2_CA || undefined,
     log: stderrTunnelLog('[parlivex-ikev2]'),
   }),
-  firewall: createNftFirewall({ runtimeDir: process.env.PVX_RUNTIME_DIR }),
+  firewall: createNftFirewall({ runtimeDir: process.env.PVX_RUNTIME_DIR || undefined }),
   log: stderrTunnelLog('[parlivex-kill-switch]'),
 });
 

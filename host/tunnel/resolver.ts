@@ -1,16 +1,21 @@
 // The tunnel's DNS, applied to the machine's resolver configuration and put back afterwards. The
 // original is saved in the 0700 runtime folder before anything changes, so a host that died in
-// between puts it back when it starts again. The saved copy is keyed by the network namespace: the
-// runtime folder is shared by every namespace of the machine, and one namespace must never restore
-// another's. In a namespace made with `ip netns exec`, /etc/resolv.conf is a bind mount that cannot
+// between puts it back when it starts again. The saved copy is keyed by the network namespace, also
+// in a runtime folder given by hand: one namespace must never restore another's. In a namespace made with `ip netns exec`, /etc/resolv.conf is a bind mount that cannot
 // be renamed over, so the file is then rewritten in place.
 
 import { constants } from 'node:fs';
-import { lstat, open, readFile, readlink, rename, rm, stat, symlink } from 'node:fs/promises';
+import { lstat, open, readFile, readlink, rename, rm, symlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isIpAddress } from '../../src/shared/ipAddress';
-import { ensurePrivateDir, readOptionalFile, removeFile, writePrivateFile } from './runtime-dir';
+import {
+  ensurePrivateDir,
+  networkNamespaceId,
+  readOptionalFile,
+  removeFile,
+  writePrivateFile,
+} from './runtime-dir';
 import { ServiceError } from './services';
 import type { TunnelLog } from './tunnel-log';
 
@@ -38,14 +43,6 @@ interface Saved {
   original: Original;
   /** What we wrote: anything else found at restore time is someone else's change and stays. */
   written: string;
-}
-
-async function namespaceId(): Promise<string> {
-  try {
-    return String((await stat('/proc/self/ns/net')).ino);
-  } catch {
-    return 'default';
-  }
 }
 
 async function readOriginal(path: string): Promise<Original> {
@@ -118,10 +115,10 @@ export function renderResolvConf(tunnelName: string, servers: string[]): string 
 export function createResolverControl(options: ResolverOptions): ResolverControl {
   const path = options.path ?? SYSTEM_RESOLV_CONF;
   const { runtimeDir, log } = options;
-  const savedPath = async () => join(runtimeDir, `resolv.conf.${await namespaceId()}.saved`);
+  const savedPath = () => join(runtimeDir, `resolv.conf.${networkNamespaceId() ?? 'default'}.saved`);
 
   async function readSaved(): Promise<{ file: string; saved: Saved | null }> {
-    const file = await savedPath();
+    const file = savedPath();
     const text = await readOptionalFile(file);
     if (text === null) return { file, saved: null };
     const saved = parseSaved(text);

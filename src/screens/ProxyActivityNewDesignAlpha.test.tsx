@@ -229,6 +229,27 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
     expect(app.platform.console.lines).toContain('DisconnectErrorState - Exception: Failed to load data!');
   });
 
+  it('says traffic is blocked while the rules hold without a tunnel; the press is the disconnect that removes them', async () => {
+    const app = openPage1((platform) => {
+      storedWireGuardUp(platform);
+      platform.killSwitch.report({ armed: true, holding: true });
+      scriptBackEnd(platform, { disconnect: () => disconnectReply() });
+    });
+    await started(app.platform, true);
+    expect(screen.queryByRole('status')).toBeNull();
+    await app.platform.wireguard.sendIncoming('onStateChange', { tunnelName: 'my-tunnel', tunnelState: false });
+    await settle(app.platform);
+    expect(screen.getByRole('status').textContent).toBe('Traffic is blocked until you reconnect or disconnect');
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+
+    press();
+    await settle(app.platform);
+    expect(app.platform.http.methods()).toEqual(['disconnect']);
+    expect(app.platform.killSwitch.current()).toEqual({ armed: false, holding: false });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+  });
+
   it('a tunnel that could not be taken down turns the button green again, with the reason', async () => {
     const app = openPage1((platform) => {
       storedWireGuardUp(platform);

@@ -9,6 +9,8 @@ import { UsageCards } from './UsageCards';
 import type { ProxyScreen } from './useProxyScreen';
 import './proxy.css';
 
+export const TRAFFIC_BLOCKED = 'Traffic is blocked until you reconnect or disconnect';
+
 export interface ProxyScreenViewProps {
   screen: ProxyScreen;
   /** The accessible name of the screen. */
@@ -49,6 +51,11 @@ export function ProxyScreenView({
           onChange={onChange}
           onPress={screen.press}
         />
+        {screen.trafficBlocked && (
+          <p className="proxy-blocked" role="status">
+            {TRAFFIC_BLOCKED}
+          </p>
+        )}
         <UsageCards />
         <DetailsCard details={details} onValue={onDetails} />
         <LogPanel {...screen.log} />

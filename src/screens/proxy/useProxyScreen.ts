@@ -3,7 +3,11 @@ import { useRegistry, useServices } from '../../ui/context';
 import { useBackHold } from '../../ui/navigation';
 import { BlocNewConnect } from '../../connection/BlocNewConnect';
 import { ProxySession } from '../../connection/ProxySession';
-import type { ProxyScreenRoute, ProxySessionState } from '../../connection/proxySessionReducer';
+import {
+  type ProxyScreenRoute,
+  type ProxySessionState,
+  trafficBlocked,
+} from '../../connection/proxySessionReducer';
 
 /** The connect button's look and accessible name, after what its next press does. */
 export interface ConnectButtonView {
@@ -50,6 +54,7 @@ export function useProxyScreen(route: ProxyScreenRoute) {
     proxy: state.proxy,
     hintShown: state.chrome[route].hintShown,
     button: connectButtonOf(state),
+    trafficBlocked: trafficBlocked(state),
     log: {
       lines: state.log.lines,
       shown: logShown,

@@ -277,13 +277,30 @@ describe('Welcome1Activity, QR road', () => {
     [
       'a scanner failure',
       'Failed to get platform version.',
-      new PlatformError('CAMERA_DENIED', 'Camera access was denied'),
+      new PlatformError('CAMERA_FAILED', 'The camera picture could not be shown'),
     ],
   ])('%s goes on with the text "%s"', async (_what, token, result) => {
     const app = welcome(tokenReply('ERROR', 'Token not found'));
     await scan(app, result);
     expect(app.platform.credentials.value('tokenData')).toBe(token);
     expect(app.platform.http.requests[0]?.text).toContain(JSON.stringify(token));
+  });
+
+  it.each([
+    ['NO_CAMERA', 'No camera found'],
+    ['CAMERA_DENIED', 'Camera access was denied'],
+    ['CAMERA_UNSUPPORTED', 'This browser gives the app no camera access'],
+  ] as const)('no camera to scan with (%s) says "%s" and sends no token', async (code, text) => {
+    const app = welcome(tokenReply('ERROR', 'Token not found'));
+    app.platform.qrScanner.results.push(new PlatformError(code, text));
+    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    await waitFor(() => expect(app.toasts.shown).toContainEqual({ text, length: 'short' }));
+    await settle();
+    expect(app.platform.http.requests).toHaveLength(0);
+    expect(app.platform.credentials.value('tokenData')).toBeUndefined();
+    expect(app.stack()).toEqual(['/page0_welcome1']);
+    // The button works again afterwards.
+    await scan(app, 'token');
   });
 
   it('a transport failure shows the connection toast', async () => {

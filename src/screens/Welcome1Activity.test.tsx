@@ -130,10 +130,14 @@ describe('Welcome1Activity, manual road', () => {
     await connectManually(app);
     await waitFor(() => expect(refusalDialog()).not.toBeNull());
     expect(refusalDialog()?.textContent).toContain(shown);
-    expect(app.stack()).not.toContain('/page1');
+    // The refusal took the emptied checking dialog's place: one scrim, and one Escape leaves it.
+    expect(app.stack()).toEqual(['/page0_welcome1', REFUSAL_TITLE]);
+    expect(screen.getAllByTestId('dialog-backdrop')).toHaveLength(1);
     // A refusal overwrites what the last reply stored.
     expect(app.platform.credentials.value('ssidApp')).toBe('');
     expect(app.platform.preferences.value('name')).toBe('');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(app.stack()).toEqual(['/page0_welcome1']);
   });
 
   it.each([

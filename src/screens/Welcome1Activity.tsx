@@ -143,26 +143,27 @@ export function Welcome1Activity() {
 
   const showRefusal = (text: string) => {
     navigator.afterFrame(() => {
-      const refusal = navigator.showDialog(
-        () => (
-          <RefusalDialog
-            text={text}
-            onOk={async () => {
-              try {
-                // A running tunnel goes down before the store (and with it the account) is cleared.
-                await endSession(registry, services);
-              } catch (error) {
-                toasts.show(`The stored data could not be cleared: ${failureText(error)}`, 'short');
-                return;
-              }
-              refusal.close();
-              checking.current?.close();
-              entry.replaceWithNamed('/page0_welcome1');
-            }}
-          />
-        ),
-        { label: REFUSAL_TITLE },
+      const render = () => (
+        <RefusalDialog
+          text={text}
+          onOk={async () => {
+            try {
+              // A running tunnel goes down before the store (and with it the account) is cleared.
+              await endSession(registry, services);
+            } catch (error) {
+              toasts.show(`The stored data could not be cleared: ${failureText(error)}`, 'short');
+              return;
+            }
+            refusal.close();
+            entry.replaceWithNamed('/page0_welcome1');
+          }}
+        />
       );
+      // The refusal takes the place of the emptied checking dialog: one scrim, one Escape.
+      const emptied = checking.current;
+      const refusal = emptied?.isOpen()
+        ? emptied.replaceWithDialog(render, { label: REFUSAL_TITLE })
+        : navigator.showDialog(render, { label: REFUSAL_TITLE });
     });
   };
 

@@ -55,6 +55,9 @@ describe.skipIf(skipReason !== null)(
       expect(await angle()).not.toBe(before);
       await mainScreen(page).waitFor({ timeout: 30_000 });
       expectOnlyLoopback(stack);
+      // Every file the page asked for was there, its icon too.
+      expect(stack.failed).toEqual([]);
+      expect(stack.requests).toContain(new URL('/favicon.svg', stack.appUrl).href);
       // The welcome screen's texts are set in the app's own fonts, loaded from the host.
       expect(loadedFamilies).toEqual(expect.arrayContaining(['Exo2', 'Exo3', 'Exo4']));
       expect(stack.requests.some((url) => url.endsWith('.woff2'))).toBe(true);

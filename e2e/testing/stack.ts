@@ -28,6 +28,8 @@ export interface Stack {
   page: Page;
   /** Every URL the page asked for. */
   requests: string[];
+  /** Every URL the page asked for that failed (a status of 400 or more), with its status. */
+  failed: string[];
 }
 
 export interface StackOptions {
@@ -139,9 +141,13 @@ export async function startStack(cleanups: Cleanups, options: StackOptions = {})
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
   page.on('websocket', (socket) => requests.push(socket.url()));
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'Scan QR code' }).waitFor();
-  return { appUrl, backend, browser, page, requests };
+  return { appUrl, backend, browser, page, requests, failed };
 }
 
 export async function authoriseManually(page: Page, key: string): Promise<void> {

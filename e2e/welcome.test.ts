@@ -75,6 +75,19 @@ describe.skipIf(skipReason !== null)(
       expectOnlyLoopback(stack);
     });
 
+    it('"Scan QR code" on a machine with no camera says so and sends no token', async () => {
+      ensureBuild();
+      const stack = await startStack(cleanups);
+      const { page } = stack;
+      await page.context().grantPermissions(['camera']);
+      await page.getByRole('button', { name: 'Scan QR code' }).click();
+      await page.getByRole('status').getByText('No camera found').waitFor();
+      // No token went out: no checking dialog, and no refusal of one follows.
+      await page.waitForTimeout(2500);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByText(/statusResponseAuth/).count()).toBe(0);
+    });
+
     it('a QR scan of the demo token through the camera reaches the main screen', async () => {
       ensureBuild();
       const stack = await startStack(cleanups, { cameraVideoOf: (backend) => backend.qrToken });

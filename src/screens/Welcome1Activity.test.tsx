@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderApp, type TestApp } from '../testing/renderApp';
-import { PlatformError, SocketError } from '../platform/errors';
+import { PlatformError, SocketError, TimeoutError } from '../platform/errors';
 import { bool, text } from '../platform/memory/MemoryStore';
 import { reply } from '../platform/memory/ScriptedHttp';
 import { QR_SCAN_CANCELLED, type HttpResponse } from '../platform/ports';
@@ -159,12 +159,19 @@ describe('Welcome1Activity, manual road', () => {
     },
   );
 
-  it('a transport failure shows the connection toast and empties the checking dialog', async () => {
-    const app = welcome(new SocketError('connection refused'));
+  // Two toasts for one failure, both named: the client's own reaction (long), then the screen's (short).
+  it.each([
+    ['a refused connection', new SocketError('connection refused'), 'Check your internet connection.'],
+    ['a time-out', new TimeoutError('timed out'), 'Server is currently unavailable, please try again later.'],
+  ])('%s shows the client\'s toast, then the connection toast, and empties the checking dialog', async (_what, failure, first) => {
+    const app = welcome(failure);
     await connectManually(app);
-    await waitFor(() =>
-      expect(app.toasts.shown).toContainEqual({ text: 'Check your internet connection!', length: 'short' }),
-    );
+    await waitFor(() => expect(app.toasts.shown).toHaveLength(2));
+    await settle();
+    expect(app.toasts.shown).toEqual([
+      { text: first, length: 'long' },
+      { text: 'Check your internet connection!', length: 'short' },
+    ]);
     expect(checkingDialog()?.textContent).toBe('');
   });
 

@@ -28,6 +28,11 @@ function expectOnlyLoopback(stack: Stack) {
   expect(outsideRequests(stack)).toEqual([]);
 }
 
+/** The app works within its content policy: nothing it needs was refused. */
+function expectNoPolicyViolation(stack: Stack) {
+  expect(stack.violations).toEqual([]);
+}
+
 describe.skipIf(skipReason !== null)(
   'welcome screen in Chromium against the host and the demo back end',
   () => {
@@ -55,6 +60,7 @@ describe.skipIf(skipReason !== null)(
       expect(await angle()).not.toBe(before);
       await mainScreen(page).waitFor({ timeout: 30_000 });
       expectOnlyLoopback(stack);
+      expectNoPolicyViolation(stack);
       // Every file the page asked for was there, its icon too.
       expect(stack.failed).toEqual([]);
       expect(stack.requests).toContain(new URL('/favicon.svg', stack.appUrl).href);
@@ -73,6 +79,7 @@ describe.skipIf(skipReason !== null)(
       await shot(page, 'refusal-dialog');
       expect(await mainScreen(page).count()).toBe(0);
       expectOnlyLoopback(stack);
+      expectNoPolicyViolation(stack);
     });
 
     it('"Scan QR code" on a machine with no camera says so and sends no token', async () => {
@@ -98,6 +105,18 @@ describe.skipIf(skipReason !== null)(
       // The camera view has gone and released the camera.
       expect(await page.locator('.qr-scanner').count()).toBe(0);
       expectOnlyLoopback(stack);
+      expectNoPolicyViolation(stack);
+    });
+
+    it('refuses to show the app inside a frame of another page', async () => {
+      ensureBuild();
+      const stack = await startStack(cleanups);
+      const other = await stack.browser.newPage();
+      const refused = other.waitForEvent('console', (message) => /frame-ancestors 'none'/.test(message.text()));
+      await other.setContent(`<iframe src="${stack.appUrl}" width="400" height="800"></iframe>`);
+      await refused;
+      const frame = other.frames().find((f) => f !== other.mainFrame());
+      expect(await frame?.getByRole('button', { name: 'Scan QR code' }).count()).toBe(0);
     });
   },
 );

@@ -4,6 +4,7 @@
 // binary can be fetched. Uses nothing outside Node: it runs before node_modules exists.
 import { createWriteStream } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { clearInterval, setInterval } from 'node:timers';
 
 const logPath = process.argv[2];
 const log = createWriteStream(logPath);

@@ -34,7 +34,7 @@ export function policyTerms(): Outcome {
 
 /** A tunnel configuration that leads through a proxy of the user's own. Its login and password are not kept. */
 export async function personalProxy(ctx: BackendContext, call: Call): Promise<Outcome> {
-  const { session } = requireSession(ctx, call);
+  const { session, account } = requireSession(ctx, call);
   const ip = call.data.text('ip').trim();
   const port = call.data.text('port').trim();
   // Checked for their kind only: the demo service keeps neither.
@@ -47,6 +47,6 @@ export async function personalProxy(ctx: BackendContext, call: Call): Promise<Ou
     throw new Refusal('The proxy port must be a number from 1 to 65535');
   }
   const target = ip.includes(':') ? `[${ip}]:${port}` : `${ip}:${port}`;
-  const grant = await ctx.tunnels.open(session.id, 'personal', target);
+  const grant = await ctx.tunnels.open(session.id, account.id, 'personal', target);
   return { message: 'Personal proxy configured', data: { lang: LANG, ...tunnelKeys(ctx, grant) } };
 }

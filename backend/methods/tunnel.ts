@@ -22,7 +22,7 @@ export function tunnelKeys(ctx: BackendContext, grant: TunnelGrant): Record<stri
 export async function connect(ctx: BackendContext, call: Call): Promise<Outcome> {
   const { session, account } = requireSession(ctx, call);
   const proxy = ctx.catalogue.byId(account.proxy_id)!;
-  const grant = await ctx.tunnels.open(session.id, 'connect');
+  const grant = await ctx.tunnels.open(session.id, account.id, 'connect');
   // Each connect is an entry of the account's history; the tunnel's wait may have ended the batch.
   ctx.commits.enter();
   ctx.history.add(account.id, proxy, ctx.settings.clock());

@@ -30,6 +30,8 @@ export interface Stack {
   requests: string[];
   /** Every URL the page asked for that failed (a status of 400 or more), with its status. */
   failed: string[];
+  /** What the page's content policy refused. */
+  violations: string[];
 }
 
 export interface StackOptions {
@@ -145,9 +147,19 @@ export async function startStack(cleanups: Cleanups, options: StackOptions = {})
   page.on('response', (response) => {
     if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
   });
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  // Chromium's own report of a refused load, as the page would see it.
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`Content Security Policy: ${event.violatedDirective} refused ${event.blockedURI}`),
+    );
+  });
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'Scan QR code' }).waitFor();
-  return { appUrl, backend, browser, page, requests, failed };
+  return { appUrl, backend, browser, page, requests, failed, violations };
 }
 
 export async function authoriseManually(page: Page, key: string): Promise<void> {

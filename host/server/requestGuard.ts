@@ -19,7 +19,7 @@ export type Verdict =
       staleToken?: true;
     };
 
-const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
+export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
 
 export function checkHostHeader(req: IncomingMessage, port: number): Verdict {
   const host = (req.headers.host ?? '').toLowerCase();

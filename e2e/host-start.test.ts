@@ -103,6 +103,8 @@ describe.skipIf(!haveChromium)('host start (npm start)', () => {
     // The token left the address bar, and the channel URL never carried it.
     await until(() => !page.url().includes('#'), 5_000, 'the address bar');
     expect(page.url()).toBe(`${origin}/`);
+    // The browser reports the socket after the address change that precedes it: wait for the report.
+    await until(() => sockets.length > 0, 5_000, 'the channel socket');
     expect(sockets).toEqual([`${origin.replace('http', 'ws')}/channel`]);
 
     // A reload of the tab reconnects without the fragment.

@@ -105,8 +105,8 @@ export interface HostFixture {
   firewall: MemoryFirewall;
   log: ReturnType<typeof memoryLog>;
   settings: Settings;
-  /** Stops the host and starts a new one on the same port, folders and token. */
-  restart(): Promise<Host>;
+  /** Stops the host and starts a new one on the same port and folders, with the same token unless given one. */
+  restart(token?: string): Promise<Host>;
   dispose(): Promise<void>;
 }
 
@@ -158,13 +158,13 @@ export async function startHostFixture(overrides: Partial<CreateHostOptions> = {
     firewall,
     log,
     settings,
-    async restart() {
+    async restart(token = fixture.host.token) {
       await fixture.host.close();
       fixture.host = await createHost({
         ...options,
         services: overrides.services ?? services(),
         port: fixture.host.port,
-        token: fixture.host.token,
+        token,
       });
       return fixture.host;
     },

@@ -110,6 +110,28 @@ describe('the kill switch around the tunnels', () => {
     ]);
   });
 
+  it('passes a take-down to the tunnel at once, so it cancels a bring-up under way, and the rules go', async () => {
+    let cancel: (() => void) | undefined;
+    const setState = wireguard.setState.bind(wireguard);
+    wireguard.setState = async (params) => {
+      if (!(params as { state: boolean }).state) {
+        cancel?.();
+        return setState(params);
+      }
+      await new Promise<void>((_, reject) => {
+        cancel = () => reject(new ServiceError('cancelled', 'The bring-up was cancelled'));
+      });
+    };
+    await tunnels.killSwitch.setBlocking(true);
+    const bringUp = failure(tunnels.wireguard.setState(up()));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(firewall.plan).not.toBeNull();
+    await tunnels.wireguard.setState(down);
+    expect((await bringUp).code).toBe('cancelled');
+    expect(firewall.plan).toBeNull();
+    expect(tunnels.killSwitch.state()).toEqual({ armed: false, holding: false });
+  });
+
   it('refuses an end point that could reach the ruleset, before anything is resolved, applied or run', async () => {
     await tunnels.killSwitch.setBlocking(true);
     for (const peerEndpoint of [

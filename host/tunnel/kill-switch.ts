@@ -156,11 +156,12 @@ export function protectTunnels(options: KillSwitchOptions): ProtectedTunnels {
       // Refused before anything is resolved, applied or run.
       const { state: up, tunnel } = parseSetStateParams(params);
       const map = (params as { tunnel: Record<string, string> }).tunnel;
+      if (!up) {
+        // Straight to the service, which cancels a bring-up under way instead of waiting it out.
+        await wireguard.setState(params);
+        return serial(takenDown);
+      }
       return serial(async () => {
-        if (!up) {
-          await wireguard.setState(params);
-          return takenDown();
-        }
         const { host, port } = endpointParts(tunnel.peerEndpoint);
         const [address] = await resolve(host, 'end point');
         const pinned = { state: true, tunnel: { ...map, peerEndpoint: endpointText(address!, port) } };
@@ -188,11 +189,10 @@ export function protectTunnels(options: KillSwitchOptions): ProtectedTunnels {
       });
     },
 
-    disconnect: () =>
-      serial(async () => {
-        await ikev2.disconnect();
-        await takenDown();
-      }),
+    async disconnect() {
+      await ikev2.disconnect();
+      await serial(takenDown);
+    },
   };
 
   const tunnelUp = () => wireguard.snapshot()?.tunnelState === true || ikev2.state() === 'connected';

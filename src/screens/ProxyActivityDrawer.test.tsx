@@ -136,7 +136,7 @@ describe('ProxyActivityDrawer', () => {
     await started(app.platform, true);
   });
 
-  it('the change icon opens the change-proxy screen; "Find proxy" gives way to the tunnel form, which leads back to a fresh /page10', async () => {
+  it('the change icon opens the change-proxy screen; "Find proxy" gives way to the tunnel form, which leads back to a fresh /page10; "Personal proxy" opens /page12', async () => {
     const app = openPage10();
     await started(app.platform);
     fireEvent.click(screen.getByRole('button', { name: 'Change proxy' }));
@@ -149,10 +149,16 @@ describe('ProxyActivityDrawer', () => {
       'Extend',
       'Change',
       'Find proxy',
+      'Personal proxy',
     ]);
     fireEvent.click(screen.getByRole('menuitem', { name: /Find proxy/ }));
     await waitFor(() => expect(app.stack()).toEqual(['MainDrawer']));
+    expect(screen.getByRole('main', { name: 'Tunnel config' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(app.stack()).toEqual(['/page10']);
+    await settle(app.platform);
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /Personal proxy/ }));
+    expect(app.stack()).toEqual(['/page10', '/page12']);
   });
 });

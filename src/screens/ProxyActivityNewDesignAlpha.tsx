@@ -13,7 +13,12 @@ import { LoadAuthEvent } from '../state/BlocNewAuth';
 import { proxyAlphaClassState } from './proxy/alphaClassState';
 import { ExtendDialog } from './proxy/ExtendDialog';
 import { proxyAddressOf } from '../models/connect/proxyAddress';
-import { commonMenu, ProxyScreenView } from './proxy/ProxyScreenView';
+import {
+  commonMenu,
+  personalProxyEntry,
+  ProxyScreenView,
+  tunnelConfigurationEntry,
+} from './proxy/ProxyScreenView';
 import { reauthoriseThen } from './proxy/reauthorise';
 import { SESSION_NOT_RESTORED } from './proxy/retryBudget';
 import { Messages, isSessionRefusal } from '../shared/serviceMessages';
@@ -77,7 +82,7 @@ export function ProxyActivityNewDesignAlpha() {
     <ProxyScreenView
       screen={screen}
       label="Proxy"
-      menu={commonMenu(navigator)}
+      menu={[...commonMenu(navigator), personalProxyEntry(navigator), tunnelConfigurationEntry(navigator)]}
       onSearch={() => {
         screen.connect.add(new LoadAdvancedSearchEvent());
         navigator.afterFrame(() => entry.replaceWithNamed('/page13'));

@@ -4,7 +4,11 @@ import { ipFieldInput, portFieldInput, type TextEditingValue } from './inputForm
 type Rule = (value: TextEditingValue) => TextEditingValue;
 
 /** Types the keys one by one at the caret, as a keyboard would; the rule runs after each key. */
-function typeKeys(rule: Rule, keys: string, start: TextEditingValue = { text: '', caret: 0 }): TextEditingValue {
+function typeKeys(
+  rule: Rule,
+  keys: string,
+  start: TextEditingValue = { text: '', caret: 0 },
+): TextEditingValue {
   let value = start;
   for (const key of keys) {
     const text = value.text.slice(0, value.caret) + key + value.text.slice(value.caret);

@@ -35,7 +35,9 @@ Options (each also read from PARLIVEX_BACKEND_<NAME>, e.g. PARLIVEX_BACKEND_WG_I
   --wg-dns ADDRESS        DNS server for clients (the server's address in the subnet)
   --subnet CIDR           tunnel network (10.66.66.0/24)
   --address-pool RANGE    client addresses, FIRST-LAST or CIDR (the subnet after the server)
-  --proxy-address ADDRESS proxy address handed out as "bk_ip" (192.0.2.10)`;
+  --proxy-address ADDRESS proxy address handed out as "bk_ip" (192.0.2.10)
+  --connect-tunnel on|off whether a connect hands out a tunnel (on); off leaves the client
+                          to bring up its own configuration`;
 
 const OPTIONS = {
   host: { type: 'string' },
@@ -51,6 +53,7 @@ const OPTIONS = {
   subnet: { type: 'string' },
   'address-pool': { type: 'string' },
   'proxy-address': { type: 'string' },
+  'connect-tunnel': { type: 'string' },
   balance: { type: 'string' },
   png: { type: 'string' },
   reason: { type: 'string' },
@@ -176,6 +179,10 @@ function backendOptions(option: (name: OptionName) => string | undefined, dbPath
   const qrTtl = option('qr-token-ttl');
   const wgInterface = option('wg-interface');
   const wgCommand = option('wg-command');
+  const connectTunnel = option('connect-tunnel');
+  if (connectTunnel !== undefined && connectTunnel !== 'on' && connectTunnel !== 'off') {
+    throw new Error(`--connect-tunnel: "${connectTunnel}" is neither on nor off`);
+  }
   return {
     host: option('host'),
     port: port === undefined ? undefined : portNumber(port),
@@ -188,6 +195,7 @@ function backendOptions(option: (name: OptionName) => string | undefined, dbPath
     subnet: option('subnet'),
     addressPool: option('address-pool'),
     proxyAddress: option('proxy-address'),
+    connectTunnel: connectTunnel === undefined ? undefined : connectTunnel === 'on',
     wireguard:
       wgInterface === undefined
         ? undefined

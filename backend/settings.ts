@@ -40,6 +40,11 @@ export interface BackendOptions {
   addressPool?: string;
   /** The proxy address handed out as "bk_ip". */
   proxyAddress?: string;
+  /**
+   * Whether a connect hands out a tunnel (default true). Without one, the client brings up a
+   * configuration of its own (its hand-made one, or the build's).
+   */
+  connectTunnel?: boolean;
   wireguard?: WireGuardServerOptions;
   /** Where start-up lines and errors go; default stderr. */
   log?: (line: string) => void;
@@ -59,6 +64,7 @@ export interface BackendSettings {
   subnet: Subnet;
   pool: AddressRange;
   proxyAddress: string;
+  connectTunnel: boolean;
   wireguard: WireGuardServerOptions | undefined;
   log: (line: string) => void;
   clock: () => number;
@@ -89,6 +95,7 @@ export function resolveSettings(options: BackendOptions = {}): BackendSettings {
     subnet,
     pool: options.addressPool === undefined ? defaultPool(subnet) : parsePool(options.addressPool, subnet),
     proxyAddress: requireAddress(options.proxyAddress ?? '192.0.2.10', 'proxy address'),
+    connectTunnel: options.connectTunnel ?? true,
     wireguard: options.wireguard,
     log: options.log ?? ((line) => process.stderr.write(`${line}\n`)),
     clock: options.clock ?? Date.now,

@@ -85,7 +85,11 @@ export class Accounts {
   }
 
   byApiKey(apiKey: string): AccountRow | undefined {
-    const hash = hashSecret(apiKey);
+    return this.byApiKeyHash(hashSecret(apiKey));
+  }
+
+  /** By the hash of its key (hashSecret), for a caller that has it already. */
+  byApiKeyHash(hash: string): AccountRow | undefined {
     this.dropIfChanged();
     return this.remember(this.cachedByKeyHash.get(hash) ?? this.byKeyStatement.get(hash));
   }

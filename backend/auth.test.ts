@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from './accounts';
 import { openDatabase } from './database';
+import { throttleAddress } from './failedAttempts';
 import { Messages } from '../src/shared/serviceMessages';
 import { hashSecret } from './secrets';
 import { Sessions } from './sessions';
@@ -25,18 +26,7 @@ function withAccounts<T>(change: (accounts: Accounts, sessions: Sessions) => T):
   }
 }
 
-function addAccount(username: string): string {
-  return withAccounts((accounts) => {
-    const proxyId = backend.query<{ id: number }>('SELECT id FROM proxies LIMIT 1')[0]!.id;
-    return accounts.create({
-      username,
-      balanceCents: 1234,
-      proxyId,
-      rentUntil: clock.now() + HOUR,
-      mbLeft: 100,
-    }).apiKey;
-  });
-}
+const addAccount = (username: string) => backend.addAccount(username);
 
 describe('auth', () => {
   it('opens a session for a known key and answers the account record', async () => {
@@ -78,31 +68,80 @@ describe('auth', () => {
     expect(reply.json).toEqual({ METHOD: 'auth', STATUS: 'ERROR', MESSAGE: message });
   });
 
-  it('locks a device out after five failed attempts in ten minutes, and only that device', async () => {
-    const device = 'Lockout phone';
-    for (let attempt = 1; attempt <= 5; attempt += 1) {
-      const reply = await backend.post(authEnvelope(`wrong-${attempt}`, device));
-      expect(reply.json.MESSAGE).toBe(Messages.authFailed);
+  /** An auth from one loopback address (each test uses its own, so their failures stay apart). */
+  const authFrom = (from: string, key: string, device?: string) =>
+    backend.post(authEnvelope(key, device), '/', { from });
+  const liveSessions = () => backend.query('SELECT id FROM sessions').length;
+
+  it('locks a key out after five failed tries from anywhere, but never the right key', async () => {
+    for (const [attempt, from] of [
+      '127.0.1.1',
+      '127.0.1.2',
+      '127.0.1.3',
+      '127.0.1.4',
+      '127.0.1.5',
+    ].entries()) {
+      expect((await authFrom(from, 'wrong-key', `phone ${attempt}`)).json.MESSAGE).toBe(Messages.authFailed);
     }
-    // Even the right key is refused now, with nothing opened.
-    const sessions = backend.query('SELECT id FROM sessions').length;
-    const locked = await backend.post(authEnvelope(backend.demoApiKey, device));
-    expect(locked.status).toBe(400);
-    expect(locked.json.MESSAGE).toBe(Messages.maxAttempts);
-    expect(backend.query('SELECT id FROM sessions')).toHaveLength(sessions);
-
-    expect((await backend.post(authEnvelope(backend.demoApiKey, 'Another phone'))).json.STATUS).toBe('OK');
-
+    // The key itself is refused now, unchecked, from an address that never failed.
+    expect((await authFrom('127.0.1.6', 'wrong-key')).json.MESSAGE).toBe(Messages.maxAttempts);
+    // The right key, from there and with the same device fields, is not.
+    expect((await authFrom('127.0.1.6', backend.demoApiKey, 'phone 0')).json.STATUS).toBe('OK');
     clock.advance(10 * 60_000 + 1);
-    expect((await backend.post(authEnvelope(backend.demoApiKey, device))).json.STATUS).toBe('OK');
+    expect((await authFrom('127.0.1.6', 'wrong-key')).json.MESSAGE).toBe(Messages.authFailed);
   });
 
-  it('forgets earlier failures after a successful sign-in', async () => {
-    const device = 'Typo phone';
-    for (let attempt = 1; attempt <= 4; attempt += 1) await backend.post(authEnvelope('typo', device));
-    expect((await backend.post(authEnvelope(backend.demoApiKey, device))).json.STATUS).toBe('OK');
-    for (let attempt = 1; attempt <= 4; attempt += 1) await backend.post(authEnvelope('typo', device));
-    expect((await backend.post(authEnvelope(backend.demoApiKey, device))).json.STATUS).toBe('OK');
+  it("never locks a victim's right key out with failures sent under its device fields", async () => {
+    const victim = 'Victim phone';
+    for (let attempt = 1; attempt <= 5; attempt += 1) {
+      expect((await authFrom('127.0.2.1', `guess-${attempt}`, victim)).json.MESSAGE).toBe(
+        Messages.authFailed,
+      );
+    }
+    const sessions = liveSessions();
+    // From another address: at once.
+    expect((await authFrom('127.0.2.2', backend.demoApiKey, victim)).json.STATUS).toBe('OK');
+    // From the same address (a shared one): after that address's short back-off, not ten minutes.
+    expect((await authFrom('127.0.2.1', backend.demoApiKey, victim)).json.MESSAGE).toBe(Messages.maxAttempts);
+    clock.advance(1000);
+    expect((await authFrom('127.0.2.1', backend.demoApiKey, victim)).json.STATUS).toBe('OK');
+    expect(liveSessions()).toBe(sessions + 2);
+  });
+
+  it('backs an address off once it failed five times, whatever keys and device fields it sends', async () => {
+    const from = '127.0.3.1';
+    const outcomes = { checked: 0, refused: 0 };
+    // 300 guesses at once, each with another key and another brand.
+    for (let guess = 0; guess < 300; guess += 1) {
+      const reply = await authFrom(from, `guess-${guess}`, `brand ${guess}`);
+      if (reply.json.MESSAGE === Messages.authFailed) outcomes.checked += 1;
+      else if (reply.json.MESSAGE === Messages.maxAttempts) outcomes.refused += 1;
+    }
+    expect(outcomes).toEqual({ checked: 5, refused: 295 });
+    // It waits 1 s after its fifth failure, twice as long after each further one; a right key waits too.
+    const sessions = liveSessions();
+    expect((await authFrom(from, backend.demoApiKey)).json.MESSAGE).toBe(Messages.maxAttempts);
+    expect(liveSessions()).toBe(sessions);
+    clock.advance(1000);
+    expect((await authFrom(from, 'guess-300')).json.MESSAGE).toBe(Messages.authFailed);
+    clock.advance(1000);
+    expect((await authFrom(from, 'guess-301')).json.MESSAGE).toBe(Messages.maxAttempts);
+    clock.advance(1000);
+    expect((await authFrom(from, backend.demoApiKey)).json.STATUS).toBe('OK');
+    // A success does not wipe the address's failures: an account of one's own would reset them.
+    expect((await authFrom(from, 'guess-302')).json.MESSAGE).toBe(Messages.authFailed);
+    expect((await authFrom(from, backend.demoApiKey)).json.MESSAGE).toBe(Messages.maxAttempts);
+    // Other addresses are not slowed by it.
+    expect((await authFrom('127.0.3.2', backend.demoApiKey)).json.STATUS).toBe('OK');
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+  ])('throttles the peer %s as %s', (peer, address) => {
+    expect(throttleAddress(peer)).toBe(address);
   });
 
   it.each([

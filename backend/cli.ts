@@ -6,7 +6,12 @@ import { writeQrPng } from './qr';
 import { RENT_PERIOD_MS, RENT_TRAFFIC_MB, anyOnlineProxyId, seed } from './seed';
 import { seedFilePath } from './seedFile';
 import { Sessions } from './sessions';
-import { DEFAULT_DB_PATH, type BackendOptions } from './settings';
+import {
+  DEFAULT_DB_PATH,
+  DEFAULT_SESSIONS_PER_ACCOUNT,
+  DEFAULT_TUNNELS_PER_ACCOUNT,
+  type BackendOptions,
+} from './settings';
 import { startBackend, type RunningBackend } from './server';
 
 export const USAGE = `Usage: npm run backend -- [command] [options]
@@ -36,6 +41,8 @@ Options (each also read from PARLIVEX_BACKEND_<NAME>, e.g. PARLIVEX_BACKEND_WG_I
   --subnet CIDR           tunnel network (10.66.66.0/24)
   --address-pool RANGE    client addresses, FIRST-LAST or CIDR (the subnet after the server)
   --proxy-address ADDRESS proxy address handed out as "bk_ip" (192.0.2.10)
+  --account-sessions N    live sessions per account; a new one ends the oldest (${DEFAULT_SESSIONS_PER_ACCOUNT})
+  --account-tunnels N     live tunnels per account; a new one ends the oldest (${DEFAULT_TUNNELS_PER_ACCOUNT})
   --connect-tunnel on|off whether a connect hands out a tunnel (on); off leaves the client
                           to bring up its own configuration`;
 
@@ -53,6 +60,8 @@ const OPTIONS = {
   subnet: { type: 'string' },
   'address-pool': { type: 'string' },
   'proxy-address': { type: 'string' },
+  'account-sessions': { type: 'string' },
+  'account-tunnels': { type: 'string' },
   'connect-tunnel': { type: 'string' },
   balance: { type: 'string' },
   png: { type: 'string' },
@@ -177,6 +186,8 @@ function backendOptions(option: (name: OptionName) => string | undefined, dbPath
   const port = option('port');
   const sessionTtl = option('session-ttl');
   const qrTtl = option('qr-token-ttl');
+  const sessions = option('account-sessions');
+  const tunnels = option('account-tunnels');
   const wgInterface = option('wg-interface');
   const wgCommand = option('wg-command');
   const connectTunnel = option('connect-tunnel');
@@ -195,6 +206,8 @@ function backendOptions(option: (name: OptionName) => string | undefined, dbPath
     subnet: option('subnet'),
     addressPool: option('address-pool'),
     proxyAddress: option('proxy-address'),
+    maxSessionsPerAccount: sessions === undefined ? undefined : count(sessions, 'account-sessions'),
+    maxTunnelsPerAccount: tunnels === undefined ? undefined : count(tunnels, 'account-tunnels'),
     connectTunnel: connectTunnel === undefined ? undefined : connectTunnel === 'on',
     wireguard:
       wgInterface === undefined
@@ -235,6 +248,12 @@ function expectArgs<N extends 0 | 1 | 2>(command: string, args: readonly string[
 function portNumber(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
     throw new Error(`--port: "${text}" is not a port number`);
+  return Number(text);
+}
+
+function count(text: string, option: string): number {
+  if (!/^\d{1,9}$/.test(text) || Number(text) === 0)
+    throw new Error(`--${option}: "${text}" is not a whole number of at least 1`);
   return Number(text);
 }
 

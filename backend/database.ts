@@ -152,6 +152,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  */
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  keepPrivate(file);
   let db: Db | undefined;
   try {
     db = new Database(file);
@@ -172,6 +173,21 @@ export function openDatabase(file: string): Db {
       });
     }
     throw error;
+  }
+}
+
+/**
+ * The database holds account and session data: it is made with mode 0600 (SQLite gives its -wal and
+ * -shm files the database's mode), and one that an older build left readable by others is tightened.
+ */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (fs.statSync(name).mode & 0o077) fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }
 

@@ -1,42 +1,74 @@
-/** Five failed authorisations in ten minutes from one device lock it out until the oldest ages out. */
+import ipaddr from 'ipaddr.js';
+
+/** Five failed sign-ins with one key in ten minutes: that key is refused unchecked until they age out. */
 export const MAX_FAILED_ATTEMPTS = 5;
 export const FAILED_ATTEMPT_WINDOW_MS = 10 * 60_000;
-/** Beyond this many devices with recent failures, those whose failures aged out are forgotten. */
-const MAX_TRACKED_DEVICES = 10_000;
+/** From the fifth failure of an address on, it waits this long before its next try, doubling each time. */
+const FIRST_BACKOFF_MS = 1000;
+const MAX_BACKOFF_MS = 60_000;
+/** Enough failures to reach the longest wait. */
+const KEPT_FAILURES = MAX_FAILED_ATTEMPTS + Math.ceil(Math.log2(MAX_BACKOFF_MS / FIRST_BACKOFF_MS));
+/** Beyond this many addresses or keys with recent failures, those whose failures aged out are forgotten. */
+const MAX_TRACKED = 10_000;
 
 /**
- * Recent failed authorisations per device, in memory: they matter for ten minutes only, and a
- * restart of the server may forget them.
+ * The address a client is throttled by: IPv4 as it is, IPv6 by its /64 (one host usually holds a
+ * whole /64, so single addresses would cost it nothing).
+ */
+export function throttleAddress(remoteAddress: string): string {
+  if (!remoteAddress.includes(':')) return remoteAddress;
+  if (!ipaddr.isValid(remoteAddress)) return remoteAddress;
+  const address = ipaddr.process(remoteAddress);
+  if (address.kind() === 'ipv4') return address.toString();
+  return `${(address as ipaddr.IPv6).parts
+    .slice(0, 4)
+    .map((part) => part.toString(16))
+    .join(':')}::/64`;
+}
+
+/**
+ * Recent failed sign-ins, in memory: they matter for ten minutes only, and a restart of the server
+ * may forget them. They are counted by what a client cannot choose freely, never by the device
+ * fields it sends: by the API key tried (a correct key never fails, so others' failures never lock
+ * it out) and by the peer address, which backs off.
  */
 export class FailedAttempts {
-  private readonly byDevice = new Map<string, number[]>();
+  private readonly byKey = new Map<string, number[]>();
+  private readonly byAddress = new Map<string, number[]>();
 
   constructor(private readonly clock: () => number) {}
 
-  isLockedOut(deviceKey: string): boolean {
-    return this.recent(deviceKey).length >= MAX_FAILED_ATTEMPTS;
+  /** Whether a try of this key (by its hash) from this address is refused before it is checked. */
+  isThrottled(address: string, keyHash: string): boolean {
+    if (this.byKey.size === 0 && this.byAddress.size === 0) return false;
+    if (this.recent(this.byKey, keyHash).length >= MAX_FAILED_ATTEMPTS) return true;
+    const failures = this.recent(this.byAddress, address);
+    if (failures.length < MAX_FAILED_ATTEMPTS) return false;
+    const waitMs = Math.min(FIRST_BACKOFF_MS * 2 ** (failures.length - MAX_FAILED_ATTEMPTS), MAX_BACKOFF_MS);
+    return this.clock() < failures.at(-1)! + waitMs;
   }
 
-  record(deviceKey: string): void {
-    const times = this.recent(deviceKey);
+  record(address: string, keyHash: string): void {
+    this.add(this.byKey, keyHash);
+    this.add(this.byAddress, address);
+  }
+
+  private add(map: Map<string, number[]>, id: string): void {
+    const times = this.recent(map, id);
     times.push(this.clock());
-    this.byDevice.set(deviceKey, times.slice(-MAX_FAILED_ATTEMPTS));
-    if (this.byDevice.size > MAX_TRACKED_DEVICES) this.forgetOld();
+    map.set(id, times.slice(-KEPT_FAILURES));
+    if (map.size > MAX_TRACKED) this.forgetOld(map);
   }
 
-  clear(deviceKey: string): void {
-    this.byDevice.delete(deviceKey);
-  }
-
-  private recent(deviceKey: string): number[] {
+  private recent(map: Map<string, number[]>, id: string): number[] {
     const since = this.clock() - FAILED_ATTEMPT_WINDOW_MS;
-    return (this.byDevice.get(deviceKey) ?? []).filter((at) => at > since);
+    return (map.get(id) ?? []).filter((at) => at > since);
   }
 
-  private forgetOld(): void {
+  private forgetOld(map: Map<string, number[]>): void {
     const since = this.clock() - FAILED_ATTEMPT_WINDOW_MS;
-    for (const [device, times] of this.byDevice) {
-      if (times.every((at) => at <= since)) this.byDevice.delete(device);
+    for (const [id, times] of map) {
+      if (times.every((at) => at <= since)) map.delete(id);
     }
   }
 }

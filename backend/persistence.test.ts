@@ -75,6 +75,32 @@ describe('the seed file', () => {
   });
 });
 
+describe('the database file', () => {
+  const modes = (file: string) =>
+    [file, `${file}-wal`, `${file}-shm`].map((name) => fs.statSync(name).mode & 0o777);
+
+  it('is made with mode 0600, its -wal and -shm files too, and tightened when an older build left it open', async () => {
+    const dir = newDir();
+    const first = await startTestBackend({}, dir);
+    try {
+      await first.signIn();
+      expect(modes(first.dbPath)).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      await first.stop(true);
+    }
+    for (const name of [first.dbPath, `${first.dbPath}-wal`, `${first.dbPath}-shm`]) {
+      if (fs.existsSync(name)) fs.chmodSync(name, 0o644);
+    }
+    const second = await startTestBackend({}, dir);
+    try {
+      await second.signIn();
+      expect(modes(second.dbPath)).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      await second.stop(true);
+    }
+  });
+});
+
 describe('damaged files', () => {
   const dbPath = (dir: string) => path.join(dir, 'backend.sqlite');
 

@@ -119,6 +119,45 @@ describe('body size limit', () => {
   });
 });
 
+describe('who may call', () => {
+  const port = () => new URL(backend.url).port;
+  const liveSessions = () => backend.query('SELECT id FROM sessions').length;
+
+  it.each<[string, () => Record<string, string>, RegExp]>([
+    ['a rebinding name with the right port', () => ({ Host: `evil.example:${port()}` }), /Host header/],
+    ['the right name on another port', () => ({ Host: '127.0.0.1:1' }), /Host header/],
+    ['a name without its port', () => ({ Host: 'localhost' }), /Host header/],
+    ['a web page of another site', () => ({ Origin: 'http://evil.example' }), /web pages/],
+    ['a web page on loopback', () => ({ Origin: `http://127.0.0.1:${port()}` }), /web pages/],
+  ])('refuses %s with 403 and opens no session', async (_name, headers, message) => {
+    const before = liveSessions();
+    const reply = await rawRequest(
+      { headers: { 'Content-Type': 'application/json', ...headers() } },
+      JSON.stringify(authEnvelope(backend.demoApiKey)),
+    );
+    expect(reply.status).toBe(403);
+    expect(reply.json).toMatchObject({ STATUS: 'ERROR', MESSAGE: expect.stringMatching(message) as string });
+    expect(liveSessions()).toBe(before);
+  });
+
+  it('answers 127.0.0.1, localhost and its listen address, each with its port', async () => {
+    for (const host of [`127.0.0.1:${port()}`, `LOCALHOST:${port()}`]) {
+      const reply = await rawRequest(
+        { headers: { Host: host } },
+        JSON.stringify({ METHOD: 'get_policy_terms' }),
+      );
+      expect(reply.status).toBe(200);
+    }
+    const elsewhere = await startTestBackend({ host: '127.0.0.2' });
+    try {
+      expect(new URL(elsewhere.url).hostname).toBe('127.0.0.2');
+      expect((await elsewhere.post({ METHOD: 'get_policy_terms' })).status).toBe(200);
+    } finally {
+      await elsewhere.stop();
+    }
+  });
+});
+
 describe('routes', () => {
   it('serves only POST', async () => {
     const reply = await rawRequest({ method: 'GET' });

@@ -21,6 +21,7 @@ import { Catalogue } from './catalogue';
 import { Checkpointer } from './checkpointer';
 import { LANG, type BackendContext, type Call } from './context';
 import { openDatabase } from './database';
+import { allowedHosts, peerRefusal } from './peerCheck';
 import { Fields, Refusal, isPlainObject, type Outcome } from './envelope';
 import { AccountDevices } from './devices';
 import { FailedAttempts } from './failedAttempts';
@@ -67,7 +68,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   let checkpointer: Checkpointer | undefined;
   try {
     const accounts = new Accounts(db, clock);
-    const sessions = new Sessions(db, clock, settings.sessionTtlMs);
+    const sessions = new Sessions(db, clock, settings.sessionTtlMs, settings.maxSessionsPerAccount);
     const secrets = seed(db, accounts, seedFilePath(settings.dbPath), clock, log);
     const wireguard = settings.wireguard
       ? new WireGuardInterface(settings.wireguard.interface, settings.wireguard.command)
@@ -79,7 +80,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const commits = new GroupCommit(db, log, () => checkpoints.committed());
     const keyPool = new KeyPairPool();
     keys = keyPool;
-    const tunnels = new Tunnels(db, commits, keyPool, settings.pool, clock, wireguard, log);
+    const tunnels = new Tunnels(
+      db,
+      commits,
+      keyPool,
+      settings.pool,
+      clock,
+      wireguard,
+      log,
+      settings.maxTunnelsPerAccount,
+    );
     const ctx: BackendContext = {
       settings,
       db,
@@ -107,8 +117,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     await writeQrPng(qrPngPath, qrToken);
 
     const inFlight = new Set<Promise<void>>();
+    // Known once the server listens, before the first request.
+    let hosts: ReadonlySet<string> = new Set();
     const server = http.createServer((req, res) => {
-      const done = handle(ctx, req, res).finally(() => inFlight.delete(done));
+      const done = handle(ctx, hosts, req, res).finally(() => inFlight.delete(done));
       inFlight.add(done);
     });
     server.requestTimeout = 30_000;
@@ -125,6 +137,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     timer.unref();
 
     const address = server.address() as AddressInfo;
+    hosts = allowedHosts(settings.host, address.port);
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     let closing: Promise<void> | undefined;
     return {
@@ -163,12 +176,14 @@ type Reply = { status: number; body: Record<string, unknown>; close?: boolean; e
 
 async function handle(
   ctx: BackendContext,
+  hosts: ReadonlySet<string>,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
   let reply: Reply;
   try {
-    reply = await answer(ctx, req);
+    const refused = peerRefusal(req.headers, hosts);
+    reply = refused === undefined ? await answer(ctx, req) : { ...plainError(403, refused), close: true };
     await ctx.commits.durable();
   } catch (error) {
     logFailure(ctx, error);

@@ -18,32 +18,55 @@ export type TokenRedemption =
  * Sessions and one-time QR tokens. Only hashes of session identifiers and tokens are stored; the
  * identifiers themselves are returned once, to the caller.
  *
- * The sessions are also held in memory, by hash, loaded from the table on first use: one server
- * process owns the sessions of its database, and a request finds its session without a query.
+ * The sessions are also held in memory, by hash and by account, loaded from the table on first use:
+ * one server process owns the sessions of its database, and a request finds its session without a
+ * query. An account holds at most `maxLivePerAccount` live sessions: a new one ends the oldest, so
+ * one key cannot open sessions without end.
  */
 export class Sessions {
   private byHash: Map<string, SessionRow> | undefined;
+  /** Each account's sessions, oldest first; ended ones leave it when the account reaches its limit, or at a prune. */
+  private readonly byAccount = new Map<number, SessionRow[]>();
   private readonly insertSession;
+  private readonly endSession;
 
   constructor(
     private readonly db: Db,
     private readonly clock: () => number,
     private readonly sessionTtlMs: number,
+    private readonly maxLivePerAccount = Infinity,
   ) {
     this.insertSession = db.prepare(
       'INSERT INTO sessions (ssid_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
+    this.endSession = db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?');
   }
 
-  open(accountId: number): { ssid: string; session: SessionRow } {
+  /** A new session; `ended` are the account's oldest sessions it ended to stay within the limit. */
+  open(accountId: number): { ssid: string; session: SessionRow; ended: SessionRow[] } {
     const ssid = randomSecret();
     const hash = hashSecret(ssid);
     const now = this.clock();
+    const sessions = this.sessions();
+    let mine = this.byAccount.get(accountId) ?? [];
+    let ended: SessionRow[] = [];
+    // Only an account at its limit has its list looked through; below it a sign-in costs nothing more.
+    if (mine.length + 1 > this.maxLivePerAccount) {
+      mine = mine.filter((s) => s.expires_at > now);
+      ended = mine.splice(0, Math.max(0, mine.length + 1 - this.maxLivePerAccount));
+      for (const old of ended) {
+        // Ended now: its SSID is answered "SSID timeout, relogin" until it is pruned.
+        this.endSession.run(now, old.id);
+        old.expires_at = now;
+      }
+    }
     const expiresAt = now + this.sessionTtlMs;
     const id = Number(this.insertSession.run(hash, accountId, now, expiresAt).lastInsertRowid);
     const session = { id, account_id: accountId, created_at: now, expires_at: expiresAt };
-    this.sessions().set(hash, session);
-    return { ssid, session };
+    sessions.set(hash, session);
+    mine.push(session);
+    this.byAccount.set(accountId, mine);
+    return { ssid, session, ended };
   }
 
   check(ssid: string): SessionCheck {
@@ -53,14 +76,19 @@ export class Sessions {
   }
 
   private sessions(): Map<string, SessionRow> {
-    this.byHash ??= new Map(
-      this.db
-        .prepare<[], SessionRow & { ssid_hash: string }>(
-          'SELECT id, ssid_hash, account_id, created_at, expires_at FROM sessions',
-        )
-        .all()
-        .map(({ ssid_hash, ...session }) => [ssid_hash, session]),
-    );
+    if (this.byHash) return this.byHash;
+    this.byHash = new Map();
+    const rows = this.db
+      .prepare<[], SessionRow & { ssid_hash: string }>(
+        'SELECT id, ssid_hash, account_id, created_at, expires_at FROM sessions ORDER BY id',
+      )
+      .all();
+    for (const { ssid_hash, ...session } of rows) {
+      this.byHash.set(ssid_hash, session);
+      const mine = this.byAccount.get(session.account_id) ?? [];
+      mine.push(session);
+      this.byAccount.set(session.account_id, mine);
+    }
     return this.byHash;
   }
 
@@ -99,6 +127,11 @@ export class Sessions {
         .pluck()
         .all(now - keepExpiredMs);
       for (const hash of dropped) this.byHash?.delete(hash);
+      for (const [accountId, mine] of this.byAccount) {
+        const kept = mine.filter((session) => session.expires_at > now);
+        if (kept.length > 0) this.byAccount.set(accountId, kept);
+        else this.byAccount.delete(accountId);
+      }
       this.db.prepare('DELETE FROM account_devices WHERE last_seen <= ?').run(now - keepExpiredMs);
     })();
   }

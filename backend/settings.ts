@@ -46,6 +46,10 @@ export interface BackendOptions {
    */
   connectTunnel?: boolean;
   wireguard?: WireGuardServerOptions;
+  /** Live sessions one account may hold; a new one ends the oldest. */
+  maxSessionsPerAccount?: number;
+  /** Live tunnels one account may hold; a new one ends the oldest. */
+  maxTunnelsPerAccount?: number;
   /** Where start-up lines and errors go; default stderr. */
   log?: (line: string) => void;
   /** The time source, for tests of expiry. */
@@ -66,11 +70,17 @@ export interface BackendSettings {
   proxyAddress: string;
   connectTunnel: boolean;
   wireguard: WireGuardServerOptions | undefined;
+  maxSessionsPerAccount: number;
+  maxTunnelsPerAccount: number;
   log: (line: string) => void;
   clock: () => number;
 }
 
 export const DEFAULT_PORT = 8787;
+/** Enough for the devices of one user and their restarts within a session lifetime. */
+export const DEFAULT_SESSIONS_PER_ACCOUNT = 20;
+/** A few devices online at once; far below the default pool of 253 addresses. */
+export const DEFAULT_TUNNELS_PER_ACCOUNT = 5;
 export const DEFAULT_DB_PATH = path.join(import.meta.dirname, '..', '.data', 'backend.sqlite');
 const HOUR = 3_600_000;
 
@@ -97,9 +107,22 @@ export function resolveSettings(options: BackendOptions = {}): BackendSettings {
     proxyAddress: requireAddress(options.proxyAddress ?? '192.0.2.10', 'proxy address'),
     connectTunnel: options.connectTunnel ?? true,
     wireguard: options.wireguard,
+    maxSessionsPerAccount: positiveCount(
+      options.maxSessionsPerAccount ?? DEFAULT_SESSIONS_PER_ACCOUNT,
+      'number of sessions per account',
+    ),
+    maxTunnelsPerAccount: positiveCount(
+      options.maxTunnelsPerAccount ?? DEFAULT_TUNNELS_PER_ACCOUNT,
+      'number of tunnels per account',
+    ),
     log: options.log ?? ((line) => process.stderr.write(`${line}\n`)),
     clock: options.clock ?? Date.now,
   };
+}
+
+function positiveCount(n: number, what: string): number {
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`The ${what} must be a whole number of at least 1`);
+  return n;
 }
 
 function positiveDuration(ms: number, what: string): number {

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Messages } from '../src/shared/serviceMessages';
+import { DEFAULT_SESSIONS_PER_ACCOUNT, DEFAULT_TUNNELS_PER_ACCOUNT } from './settings';
 import { sessionEnvelope, startTestBackend, type TestBackend } from './testing/testBackend';
 import { publicKeyOf } from './wireguard';
 
@@ -170,6 +172,43 @@ describe('connects of a service that hands out no tunnel', () => {
     }
     expect(live()).toHaveLength(0);
     expect(await historyTotal()).toBe(before + 1);
+  });
+});
+
+describe('limits per account', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.stop());
+
+  it('keeps one key to its sessions and tunnels, ending the oldest, so other accounts still connect', async () => {
+    const connect = (ssid: string) => backend.post(sessionEnvelope('connect', ssid, {}));
+    const demo = backend.query<{ id: number }>("SELECT id FROM accounts WHERE username = 'demo'")[0]!.id;
+    // As in an abuse of one key: 300 sign-ins, each connected, against a pool of 253 addresses.
+    const ssids: string[] = [];
+    for (let i = 0; i < 300; i += 1) {
+      const ssid = await backend.signIn();
+      ssids.push(ssid);
+      expect((await connect(ssid)).json.STATUS).toBe('OK');
+    }
+    const live = backend.query<{ sessions: number; tunnels: number }>(
+      `SELECT (SELECT COUNT(*) FROM sessions WHERE account_id = ? AND expires_at > ?) AS sessions,
+              (SELECT COUNT(*) FROM connections WHERE ended_at IS NULL) AS tunnels`,
+      demo,
+      Date.now(),
+    )[0];
+    expect(live).toEqual({ sessions: DEFAULT_SESSIONS_PER_ACCOUNT, tunnels: DEFAULT_TUNNELS_PER_ACCOUNT });
+    // The oldest session was ended: the app signs in again on this answer.
+    expect((await backend.post(sessionEnvelope('ping', ssids[0]!, { ping: 1 }))).json.MESSAGE).toBe(
+      Messages.sessionTimeout,
+    );
+    expect((await backend.post(sessionEnvelope('ping', ssids.at(-1)!, { ping: 1 }))).json.STATUS).toBe('OK');
+
+    const other = await backend.signIn(backend.addAccount('neighbour'));
+    const reply = await connect(other);
+    expect(reply.json.STATUS).toBe('OK');
+    expect(reply.json.address).toMatch(/^10\.66\.66\.\d+\/32$/);
   });
 });
 

@@ -19,12 +19,14 @@ interface LivePeer {
   id: number;
   client_public_key: string;
   address: number;
+  account_id: number;
 }
 
 /**
  * The tunnels of the sessions: each holds one address of the pool and one client key. A session
- * has at most one live tunnel; a new connect replaces the old one. With a WireGuard server
- * interface configured, every live tunnel is a peer of it.
+ * has at most one live tunnel; a new connect replaces the old one. An account has at most
+ * `maxPerAccount` live tunnels: a new one ends the account's oldest, so one key cannot take the
+ * whole pool. With a WireGuard server interface configured, every live tunnel is a peer of it.
  *
  * The live tunnels are also held in memory, by session and by address, loaded from the table at
  * start: one server process owns its database, and a connect finds its session's tunnel and a free
@@ -36,6 +38,8 @@ export class Tunnels {
   private readonly liveBySession = new Map<number, LivePeer>();
   /** Each live address and the session that holds it. */
   private readonly holders = new Map<number, number>();
+  /** Each account's sessions with a live tunnel, oldest tunnel first. */
+  private readonly liveByAccount = new Map<number, Set<number>>();
   private readonly insert;
   private readonly reopen;
   private readonly end;
@@ -48,6 +52,7 @@ export class Tunnels {
     private readonly clock: () => number,
     private readonly wireguard: WireGuardInterface | undefined,
     private readonly log: (line: string) => void,
+    private readonly maxPerAccount = Infinity,
   ) {
     this.cursor = pool.first;
     this.insert = db.prepare(
@@ -58,14 +63,21 @@ export class Tunnels {
     this.end = db.prepare('UPDATE connections SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
     const live = db
       .prepare<[], LivePeer & { session_id: number }>(
-        'SELECT id, session_id, client_public_key, address FROM connections WHERE ended_at IS NULL',
+        `SELECT c.id, c.session_id, c.client_public_key, c.address, s.account_id
+         FROM connections c JOIN sessions s ON s.id = c.session_id
+         WHERE c.ended_at IS NULL ORDER BY c.id`,
       )
       .all();
     for (const { session_id, ...peer } of live) this.hold(session_id, peer);
   }
 
   /** Opens the session's tunnel with a fresh key pair and address, replacing a live one. */
-  open(sessionId: number, kind: TunnelKind, target: string | null = null): Promise<TunnelGrant> {
+  open(
+    sessionId: number,
+    accountId: number,
+    kind: TunnelKind,
+    target: string | null = null,
+  ): Promise<TunnelGrant> {
     return this.inOrder(sessionId, async () => {
       const keyPair = this.keys.take();
       const address = this.allocate(sessionId);
@@ -84,8 +96,9 @@ export class Tunnels {
         throw error;
       }
       if (replaced) this.release(sessionId, replaced);
-      const peer = { id: connectionId, client_public_key: keyPair.publicKey, address };
+      const peer = { id: connectionId, client_public_key: keyPair.publicKey, address, account_id: accountId };
       this.hold(sessionId, peer);
+      this.endOldestOf(accountId, sessionId);
       if (replaced) await this.removePeers([replaced]);
       if (this.wireguard) {
         try {
@@ -140,11 +153,38 @@ export class Tunnels {
   private hold(sessionId: number, peer: LivePeer): void {
     this.liveBySession.set(sessionId, peer);
     this.holders.set(peer.address, sessionId);
+    const mine = this.liveByAccount.get(peer.account_id) ?? new Set<number>();
+    // Last in the set: the account's newest tunnel.
+    mine.delete(sessionId);
+    mine.add(sessionId);
+    this.liveByAccount.set(peer.account_id, mine);
   }
 
   private release(sessionId: number, peer: LivePeer): void {
-    if (this.liveBySession.get(sessionId) === peer) this.liveBySession.delete(sessionId);
+    if (this.liveBySession.get(sessionId) === peer) {
+      this.liveBySession.delete(sessionId);
+      const mine = this.liveByAccount.get(peer.account_id);
+      mine?.delete(sessionId);
+      if (mine?.size === 0) this.liveByAccount.delete(peer.account_id);
+    }
     if (this.holders.get(peer.address) === sessionId) this.holders.delete(peer.address);
+  }
+
+  /**
+   * Ends the account's oldest tunnels beyond its limit, each in its own session's order (never
+   * awaited here: two sessions ending each other's tunnels would wait for each other).
+   */
+  private endOldestOf(accountId: number, keep: number): void {
+    const mine = this.liveByAccount.get(accountId);
+    if (!mine || mine.size <= this.maxPerAccount) return;
+    const oldest = [...mine]
+      .filter((sessionId) => sessionId !== keep)
+      .slice(0, mine.size - this.maxPerAccount);
+    for (const sessionId of oldest) {
+      void this.close(sessionId).catch((error: unknown) =>
+        this.log(`Could not end the oldest tunnel of account ${accountId}: ${String(error)}`),
+      );
+    }
   }
 
   /**

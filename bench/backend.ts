@@ -148,7 +148,9 @@ export default async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlivex-bench-'));
   const servers: Server[] = [];
   try {
-    // A pool of four million addresses: every connect of the run keeps its address.
+    // A pool of four million addresses: every connect of the run keeps its address. The 50 clients
+    // sign in on one account thousands of times a round, which a real account does a few times a
+    // day: its limits of sessions and tunnels are lifted, or they would end sessions mid-round.
     const backend = await startServer(
       path.join(root, 'node_modules', '.bin', 'tsx'),
       [
@@ -159,6 +161,10 @@ export default async function run(): Promise<void> {
         path.join(dir, 'backend.sqlite'),
         '--subnet',
         '10.64.0.0/10',
+        '--account-sessions',
+        '100000000',
+        '--account-tunnels',
+        '100000000',
       ],
       /^QR image: /,
     );

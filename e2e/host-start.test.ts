@@ -2,13 +2,14 @@
 // channel, the demo back end, the app window under a virtual display, and a clean Ctrl-C.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { TEST_CHROMIUM_FLAGS } from './testing/app';
+import { processesHolding } from './testing/processes';
 
 const repo = join(import.meta.dirname, '..');
 const CHROMIUM = '/usr/bin/chromium';
@@ -135,14 +136,14 @@ describe.skipIf(!haveChromium)('host start (npm start)', () => {
   });
 
   /** Starts the app on a fresh virtual display (numbered from `firstDisplay`) and waits for its window. */
-  async function launchWithWindow(firstDisplay: number) {
+  async function launchWithWindow(firstDisplay: number, env: Record<string, string> = {}) {
     const display = `:${firstDisplay + Math.floor(Math.random() * 9)}`;
     const xvfb = spawn('Xvfb', [display, '-screen', '0', '1024x900x24', '-nolisten', 'tcp'], {
       stdio: 'ignore',
     });
     cleanups.push(() => xvfb.kill('SIGTERM'));
     await new Promise((r) => setTimeout(r, 500));
-    const started = await launch({ PARLIVEX_SERVICE_BASE_URL: await fakeService(), DISPLAY: display });
+    const started = await launch({ PARLIVEX_SERVICE_BASE_URL: await fakeService(), DISPLAY: display, ...env });
     await until(() => /The app connected over the channel/.test(started.stderr()), 60_000, 'the app window');
     return started;
   }
@@ -152,14 +153,26 @@ describe.skipIf(!haveChromium)('host start (npm start)', () => {
       ? 'opens the phone-sized app window on a display and closes it with the host'
       : 'host start suite: app window case skipped, Xvfb is not installed (Debian package xvfb)',
     async () => {
-      const started = await launchWithWindow(90);
+      const secret = 'c2VjcmV0LXNldHRpbmctb2YtdGhlLWhvc3QtMTIzNDU=';
+      const started = await launchWithWindow(90, { PARLIVEX_TUNNEL_PRIVATE_KEY: secret });
+      const token = started.running[3]!;
       const profiles = async () =>
         (await readdir(join(dir, 'data', 'parlivex'))).filter((n) => n.startsWith('window-'));
       expect(await profiles()).toHaveLength(1);
-      const windowCommand = spawnSync('pgrep', ['-af', '--', `--app=${started.running[1]!}/`], {
+      const profile = join(dir, 'data', 'parlivex', (await profiles())[0]!);
+      const windowCommand = spawnSync('pgrep', ['-af', '--', `--user-data-dir=${profile}`], {
         encoding: 'utf8',
       });
       expect(windowCommand.stdout).toContain('--window-size=400,820');
+      // The window got the token from a launcher page only its user can read, never from its
+      // arguments (every local user reads /proc/PID/cmdline) or its environment.
+      expect(await processesHolding(token)).toEqual([]);
+      expect((await stat(profile)).mode & 0o777).toBe(0o700);
+      expect((await stat(join(profile, 'launch.html'))).mode & 0o777).toBe(0o600);
+      // The host's settings stay with the host: no window process has them.
+      const holders = await processesHolding(secret);
+      expect(holders.length).toBeGreaterThan(0);
+      expect(holders.filter((p) => /chrom/i.test(p.command))).toEqual([]);
       started.child.kill('SIGINT');
       expect(await started.exited).toBe(0);
       // The window went with the host, and its one-launch profile was removed.

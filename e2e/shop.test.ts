@@ -104,6 +104,8 @@ describe.skipIf(skipReason !== null)('proxy shop in Chromium against the host an
     await expect.poll(() => badge(page).textContent()).toBe('1');
     expect(await list.locator('.proxy-row-price').allTextContents()).toEqual(['$0,00', '$0,66', '$0,00']);
     expect(outsideRequests(stack)).toEqual([]);
+    // The shop's pages work within the content policy.
+    expect(stack.violations).toEqual([]);
   });
 
   it('the change-proxy screen lists the proxies of the list call', async () => {

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetnsLab, netnsExec, tunnelTestsBlocker, uniqueName, watchProcessesFor } from './testing/netns';
+import { NetnsLab, netnsExec, tunnelTestsBlocker, uniqueName } from './testing/netns';
+import { holdersByDesign, watchProcessesFor } from './testing/processes';
 import { HostCallError, TunnelHostProcess } from './testing/tunnel-host-process';
 
 const execFileAsync = promisify(execFile);
@@ -66,7 +67,12 @@ describe.skipIf(blocker !== null)('IKEv2 service in network namespaces', { timeo
     });
     await lab.addTcpServer(responderNs, INNER.host, INNER.port);
     startHost = async (settings = { runtimeDir: join(work, 'run'), ikev2CaCert: caCert }) => {
-      const started = await TunnelHostProcess.start(hostNs, { ...settings, timeoutMs: TIMEOUT_MS });
+      // The password is also a setting, as in a deployment: the host holds it, no tool it runs may.
+      const started = await TunnelHostProcess.start(hostNs, {
+        ...settings,
+        timeoutMs: TIMEOUT_MS,
+        env: { PARLIVEX_IKEV2_PASSWORD: PASSWORD },
+      });
       hosts.push(started);
       return started;
     };
@@ -93,7 +99,7 @@ describe.skipIf(blocker !== null)('IKEv2 service in network namespaces', { timeo
   it('connects once the IKE and CHILD SAs are up; traffic passes; disconnect ends it', async () => {
     expect(await lab.tcpConnects(hostNs, INNER.host, INNER.port, 500)).toBe(false);
     await host.call('ikev2.prepare');
-    const seen = watchProcessesFor(PASSWORD);
+    const seen = watchProcessesFor(PASSWORD, holdersByDesign(hosts.map((h) => h.pid)));
     await connect();
     expect(await seen.stop()).toEqual([]);
 

@@ -1,19 +1,12 @@
 // The WireGuard service for real: a wireguard-go peer in one namespace, the service (in its own host
 // process) in another, wg-quick and wireguard-go doing the work. Nothing runs in the machine's namespace.
 
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  NetnsLab,
-  netnsExec,
-  sleep,
-  tunnelTestsBlocker,
-  uniqueName,
-  wgKeyPair,
-  watchProcessesFor,
-} from './testing/netns';
+import { NetnsLab, netnsExec, sleep, tunnelTestsBlocker, uniqueName, wgKeyPair } from './testing/netns';
+import { holdersByDesign, watchProcessesFor } from './testing/processes';
 import { HostCallError, TunnelHostProcess } from './testing/tunnel-host-process';
 
 const blocker = tunnelTestsBlocker('tunnel-wireguard', ['ip', 'wg', 'wg-quick', 'wireguard-go']);
@@ -46,7 +39,12 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
   });
 
   const startHost = async () => {
-    const started = await TunnelHostProcess.start(hostNs, { runtimeDir, timeoutMs: TIMEOUT_MS });
+    // The private key is also a setting, as in a deployment: the host holds it, no tool it runs may.
+    const started = await TunnelHostProcess.start(hostNs, {
+      runtimeDir,
+      timeoutMs: TIMEOUT_MS,
+      env: { PARLIVEX_TUNNEL_PRIVATE_KEY: clientKeys.privateKey },
+    });
     hosts.push(started);
     return started;
   };
@@ -101,7 +99,7 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     await host.call('initialize');
     await host.call('requestPermission');
 
-    const seen = watchProcessesFor(clientKeys.privateKey);
+    const seen = watchProcessesFor(clientKeys.privateKey, holdersByDesign(hosts.map((h) => h.pid)));
     await host.call('setState', { state: true, tunnel: tunnel() });
     expect(await seen.stop()).toEqual([]);
 
@@ -184,6 +182,60 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     // The same map again: the running tunnel is kept, waited for, and taken down when no handshake comes.
     const error = (await host.call('setState', waiting).catch((e: unknown) => e)) as HostCallError;
     expect(error.code).toBe('handshake-timeout');
+    expect(await hostInterfaces()).not.toContain(tunnelName);
+    expect(await readdir(runtimeDir)).toEqual([]);
+  });
+
+  // Someone else's WireGuard interface in the host's namespace, beside ours.
+  const foreign = uniqueName('f');
+
+  it('takes down only what it brought up: lo and a foreign interface are refused, and no file is left', async () => {
+    await lab.addWireGuardPeer({
+      ns: hostNs,
+      iface: foreign,
+      address: '10.209.0.1/24',
+      listenPort: 51999,
+      privateKey: wgKeyPair().privateKey,
+      peerPublicKey: wgKeyPair().publicKey,
+      peerAllowedIps: '10.209.0.2/32',
+      keyDir: join(runtimeDir, '..'),
+    });
+    for (const name of ['lo', foreign]) {
+      const error = (await host
+        .call('setState', { state: false, tunnel: tunnel({ name }) })
+        .catch((e: unknown) => e)) as HostCallError;
+      expect(error).toBeInstanceOf(HostCallError);
+      expect(error.code).toBe('tunnel-not-ours');
+      expect(error.message).toBe(
+        `The interface ${name} was not brought up by this desktop service; it is left as it is`,
+      );
+    }
+    const busy = (await host
+      .call('setState', { state: true, tunnel: tunnel({ name: foreign }) })
+      .catch((e: unknown) => e)) as HostCallError;
+    expect(busy.code).toBe('tunnel-busy');
+    expect(await hostInterfaces()).toEqual(expect.arrayContaining(['lo', foreign]));
+    expect(await readdir(runtimeDir)).toEqual([]);
+  });
+
+  it('cleans records that match no interface of its own at start, adopts none, and connects as usual', async () => {
+    // As an earlier build left them: a record for lo, and one for the foreign interface with another key.
+    const record = (privateKey: string) =>
+      `[Interface]\nPrivateKey = ${privateKey}\nAddress = 10.202.0.2/24\n\n[Peer]\nPublicKey = ${peerKeys.publicKey}\n` +
+      'AllowedIPs = 10.202.0.0/24\nEndpoint = 10.201.0.1:51820\n';
+    await writeFile(join(runtimeDir, 'lo.conf'), record(clientKeys.privateKey), { mode: 0o600 });
+    await writeFile(join(runtimeDir, `${foreign}.conf`), record(wgKeyPair().privateKey), { mode: 0o600 });
+    await host.interrupt();
+    host = await startHost();
+    await host.call('initialize');
+    expect(await readdir(runtimeDir)).toEqual([]);
+    expect(host.events).toEqual([]);
+    expect(host.stderr).toMatch(/the record of tunnel lo matches no interface of ours/);
+
+    await host.call('setState', { state: true, tunnel: tunnel() });
+    expect(host.events.at(-1)).toEqual({ tunnelName, tunnelState: true });
+    await host.call('setState', { state: false, tunnel: tunnel() });
+    expect(await hostInterfaces()).toEqual(expect.arrayContaining(['lo', foreign]));
     expect(await hostInterfaces()).not.toContain(tunnelName);
     expect(await readdir(runtimeDir)).toEqual([]);
   });

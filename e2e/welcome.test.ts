@@ -28,6 +28,11 @@ function expectOnlyLoopback(stack: Stack) {
   expect(outsideRequests(stack)).toEqual([]);
 }
 
+/** The app works within its content policy: nothing it needs was refused. */
+function expectNoPolicyViolation(stack: Stack) {
+  expect(stack.violations).toEqual([]);
+}
+
 describe.skipIf(skipReason !== null)(
   'welcome screen in Chromium against the host and the demo back end',
   () => {
@@ -55,6 +60,7 @@ describe.skipIf(skipReason !== null)(
       expect(await angle()).not.toBe(before);
       await mainScreen(page).waitFor({ timeout: 30_000 });
       expectOnlyLoopback(stack);
+      expectNoPolicyViolation(stack);
       // The welcome screen's texts are set in the app's own fonts, loaded from the host.
       expect(loadedFamilies).toEqual(expect.arrayContaining(['Exo2', 'Exo3', 'Exo4']));
       expect(stack.requests.some((url) => url.endsWith('.woff2'))).toBe(true);
@@ -70,6 +76,7 @@ describe.skipIf(skipReason !== null)(
       await shot(page, 'refusal-dialog');
       expect(await mainScreen(page).count()).toBe(0);
       expectOnlyLoopback(stack);
+      expectNoPolicyViolation(stack);
     });
 
     it('a QR scan of the demo token through the camera reaches the main screen', async () => {
@@ -82,6 +89,18 @@ describe.skipIf(skipReason !== null)(
       // The camera view has gone and released the camera.
       expect(await page.locator('.qr-scanner').count()).toBe(0);
       expectOnlyLoopback(stack);
+      expectNoPolicyViolation(stack);
+    });
+
+    it('refuses to show the app inside a frame of another page', async () => {
+      ensureBuild();
+      const stack = await startStack(cleanups);
+      const other = await stack.browser.newPage();
+      const refused = other.waitForEvent('console', (message) => /frame-ancestors 'none'/.test(message.text()));
+      await other.setContent(`<iframe src="${stack.appUrl}" width="400" height="800"></iframe>`);
+      await refused;
+      const frame = other.frames().find((f) => f !== other.mainFrame());
+      expect(await frame?.getByRole('button', { name: 'Scan QR code' }).count()).toBe(0);
     });
   },
 );

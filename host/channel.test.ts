@@ -7,6 +7,7 @@ import {
   MAX_APP_MESSAGE_BYTES,
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/channel/protocol';
+import type { HttpPort } from '../src/platform/ports';
 import { ServiceError } from './tunnel/services';
 import { type HostFixture, startHostFixture } from './testing/hostFixture';
 
@@ -167,6 +168,11 @@ describe('channel messages', () => {
     ['no jsonrpc version', { id: 1, method: 'channel.ping' }, -32600],
     ['an unknown method', { jsonrpc: '2.0', id: 1, method: 'fs.readFile', params: {} }, -32601],
     [
+      'a method name that would forge a log line',
+      { jsonrpc: '2.0', id: 1, method: 'x\n[parlivex-host] error: forged\r\u001b[2K', params: {} },
+      -32601,
+    ],
+    [
       'a wrong kind of entry',
       {
         jsonrpc: '2.0',
@@ -187,6 +193,16 @@ describe('channel messages', () => {
       -32602,
     ],
     [
+      'a parameter name that would forge a log line',
+      {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'tcp.connect',
+        params: { host: 'h', port: 1, 'x\n[parlivex-host] forged': 1 },
+      },
+      -32602,
+    ],
+    [
       'a body that is not Base64',
       {
         jsonrpc: '2.0',
@@ -204,6 +220,10 @@ describe('channel messages', () => {
     // The connection stays usable, and no store file was made.
     expect((await rpc(conn, 'channel.ping', {})).result).toBeNull();
     expect(existsSync(join(f.configDir, 'preferences.json'))).toBe(false);
+    // Every refusal is one log line: no line break or terminal control from the message gets through.
+    expect(f.log.lines.filter((l) => /Refused a channel message/.test(l))).toHaveLength(1);
+    for (const line of f.log.lines) expect(line).not.toMatch(/[\r\n\t]/);
+    expect(f.log.lines.join('')).not.toContain(String.fromCharCode(0x1b));
     conn.ws.close();
   });
 
@@ -233,6 +253,61 @@ describe('channel messages', () => {
   });
 });
 
+describe('HTTP requests of the app', () => {
+  const sent: { url: string; headers: Record<string, string> }[] = [];
+  const recording: HttpPort = {
+    post: async (url, headers) => {
+      sent.push({ url, headers });
+      return { status: 200, headers: {}, body: new Uint8Array() };
+    },
+  };
+  beforeEach(async () => {
+    sent.length = 0;
+    await f.dispose();
+    f = await startHostFixture({ http: recording });
+  });
+
+  const json = { 'Content-Type': 'application/json' };
+  const post = (conn: Awaited<ReturnType<typeof connected>>, url: string, headers: Record<string, string>) =>
+    rpc(conn, 'http.post', { url, headers, body: 'e30=', timeoutMs: 1000 });
+  const typed = (conn: Awaited<ReturnType<typeof connected>>, value: string) =>
+    rpc(conn, 'store.write', { store: 'preferences', key: 'urlDecrypted', entry: { kind: 'text', value } });
+
+  it.each<[string, string, Record<string, string>, string?]>([
+    ['another origin', 'http://127.0.0.1:8/', json],
+    ["the service's host on another port", 'http://127.0.0.1:10/', json],
+    ['the service over another scheme', 'https://127.0.0.1:9/', json],
+    ['the service with a user name and password', 'http://user:pw@127.0.0.1:9/', json],
+    ['a header the client never sends', 'http://127.0.0.1:9/', { ...json, Authorization: 'Bearer x' }],
+    ['a Host header', 'http://127.0.0.1:9/', { ...json, Host: 'evil.example' }],
+    ['another content type', 'http://127.0.0.1:9/', { 'Content-Type': 'text/plain' }],
+    ['a typed API URL that is no origin', 'http://127.0.0.1:8/x', json, 'http://127.0.0.1:8/x'],
+    ['the typed API URL of before, once another is typed', 'http://127.0.0.1:8/', json, 'http://127.0.0.1:7'],
+  ])('refuses %s with a PlatformError and sends nothing', async (_name, url, headers, typedUrl) => {
+    const conn = await connected();
+    if (typedUrl !== undefined) await typed(conn, typedUrl);
+    const reply = await post(conn, url, headers);
+    expect(reply.error).toMatchObject({ data: { kind: 'PlatformError', code: 'http-not-allowed' } });
+    expect(reply.error?.message).toMatch(/^The desktop service (sends|does not send)/);
+    expect(sent).toEqual([]);
+    conn.ws.close();
+  });
+
+  it('sends to the service and to the API URL the user typed, with the header the client sends', async () => {
+    const conn = await connected();
+    expect((await post(conn, 'http://127.0.0.1:9/api/servers', json)).result).toBeDefined();
+    await typed(conn, ' http://LOCALHOST:8/ ');
+    expect((await post(conn, 'http://localhost:8/', json)).result).toBeDefined();
+    expect((await post(conn, 'http://127.0.0.1:9/', json)).result).toBeDefined();
+    expect(sent.map((r) => r.url)).toEqual([
+      'http://127.0.0.1:9/api/servers',
+      'http://localhost:8/',
+      'http://127.0.0.1:9/',
+    ]);
+    conn.ws.close();
+  });
+});
+
 describe('static files', () => {
   it.each([
     ['/../outside.txt'],
@@ -258,5 +333,27 @@ describe('static files', () => {
     for (const reply of [index, await get('/nope')]) {
       expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
     }
+  });
+
+  it('sends a strict content policy, nosniff and no framing with every file and refusal', async () => {
+    const port = f.host.port;
+    for (const path of ['/', '/assets/app.js', '/assets/missing.js', '/../outside.txt']) {
+      const { headers } = await get(path);
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['x-frame-options']).toBe('DENY');
+      const policy = String(headers['content-security-policy']).split(/;\s*/);
+      expect(policy).toEqual(expect.arrayContaining(["default-src 'none'", "frame-ancestors 'none'"]));
+    }
+    const policy = String((await get('/')).headers['content-security-policy']).split(/;\s*/);
+    expect(policy).toEqual(
+      expect.arrayContaining([
+        "script-src 'self'",
+        "style-src 'self'",
+        `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+        "object-src 'none'",
+        "base-uri 'none'",
+      ]),
+    );
+    expect(policy.join(';')).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
   });
 });

@@ -12,9 +12,11 @@ import { createHandlers } from './channel/handlers';
 import { ChannelSession } from './channel/session';
 import { type Log, stderrLog } from './log';
 import { checkChannelUpgrade, checkHostHeader } from './server/requestGuard';
+import { securityHeaders } from './server/securityHeaders';
 import { createStaticHandler, refuse } from './server/static';
 import { createDeviceService } from './services/device';
 import { createHttpService } from './services/http';
+import { restrictToService } from './services/httpPolicy';
 import { createNamesService, createTcpService } from './services/net';
 import { createWindowService } from './services/window';
 import { type CredentialKeyOptions, credentialKeys } from './stores/credentialKey';
@@ -95,7 +97,11 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
   const handlers = createHandlers({
     settings: options.settings,
     stores,
-    http: options.http ?? createHttpService(),
+    http: restrictToService(
+      options.http ?? createHttpService(),
+      options.settings.serviceBaseUrl,
+      stores.preferences,
+    ),
     tcp: options.tcp ?? createTcpService(),
     names: options.names ?? createNamesService(),
     device: options.device ?? createDeviceService(),
@@ -136,8 +142,10 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
     socket.on('error', () => undefined);
   });
 
-  const serveStatic = createStaticHandler(options.distDir);
   let port = 0;
+  let headers: Record<string, string> | undefined;
+  // The port is known once the server listens, before the first request.
+  const serveStatic = createStaticHandler(options.distDir, () => (headers ??= securityHeaders(port)));
   const server = createServer((req, res) => {
     const host = checkHostHeader(req, port);
     if (!host.ok) return refuse(res, host.status, `Refused: ${host.reason}`);

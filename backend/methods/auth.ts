@@ -1,6 +1,7 @@
 import { formatAmount, type AccountRow } from '../accounts';
 import { LANG, type BackendContext, type Call } from '../context';
 import { Refusal, type Outcome } from '../envelope';
+import { throttleAddress } from '../failedAttempts';
 import { Messages } from '../../src/shared/serviceMessages';
 import { hashSecret } from '../secrets';
 import { stateMessage } from './guards';
@@ -9,27 +10,28 @@ const flag = (on: boolean) => (on ? '1' : '0');
 const DEVICE_FIELDS = ['device_id', 'brand', 'model', 'version_inc', 'version_id', 'device'];
 
 /** An API key for a new session and the account's record. */
-export function auth(ctx: BackendContext, call: Call): Outcome {
+export function auth(ctx: BackendContext, call: Call): Promise<Outcome> {
   const apiKey = call.data.text('api_key', '');
   // The app sends one fixed device_id on every device, so a device is told apart by its address
-  // and its description as well.
+  // and its description as well (for the device count; the throttle ignores the description).
   const deviceKey = hashSecret(
     [call.remoteAddress, ...DEVICE_FIELDS.map((key) => call.data.text(key, ''))].join('\n'),
   );
   if (apiKey === '') throw new Refusal(Messages.noApiKey);
-  if (ctx.failures.isLockedOut(deviceKey)) throw new Refusal(Messages.maxAttempts);
-  const account = ctx.accounts.byApiKey(apiKey);
+  const keyHash = hashSecret(apiKey);
+  const address = throttleAddress(call.remoteAddress);
+  if (ctx.failures.isThrottled(address, keyHash)) throw new Refusal(Messages.maxAttempts);
+  const account = ctx.accounts.byApiKeyHash(keyHash);
   if (!account) {
-    ctx.failures.record(deviceKey);
+    ctx.failures.record(address, keyHash);
     throw new Refusal(Messages.authFailed);
   }
-  ctx.failures.clear(deviceKey);
   if (account.api_enabled !== 1) throw new Refusal(Messages.authFailed);
   return signIn(ctx, account, deviceKey, (ssid) => authData(ctx, account, ssid));
 }
 
 /** A one-time QR token for a new session and the user name. */
-export function token(ctx: BackendContext, call: Call): Outcome {
+export function token(ctx: BackendContext, call: Call): Promise<Outcome> {
   const text = call.data.raw('token');
   if (text === undefined || text === null || text === '') throw new Refusal('No token sent');
   if (typeof text !== 'string') throw new Refusal('"DATA.token" must be a text');
@@ -52,16 +54,18 @@ export function token(ctx: BackendContext, call: Call): Outcome {
  * An account that may not use the service is answered "OK" with its state's message and gets no
  * session; the app stops at the matching dialog.
  */
-function signIn(
+async function signIn(
   ctx: BackendContext,
   account: AccountRow,
   deviceKey: string,
   data: (ssid: string) => unknown,
-): Outcome {
+): Promise<Outcome> {
   const refusal = stateMessage(account);
   if (refusal !== undefined) return { message: refusal, data: data('') };
   ctx.devices.seen(account.id, deviceKey);
-  const { ssid } = ctx.sessions.open(account.id);
+  const { ssid, ended } = ctx.sessions.open(account.id);
+  // The sessions it ended to stay within the account's limit take their tunnels with them.
+  await Promise.all(ended.map((session) => ctx.tunnels.close(session.id)));
   return { message: 'Authorized', data: data(ssid) };
 }
 

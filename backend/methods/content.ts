@@ -37,7 +37,7 @@ export function policyTerms(): Outcome {
  * own, as a connect's. "-" as its message tells the client to connect. Its login and password are not kept.
  */
 export async function personalProxy(ctx: BackendContext, call: Call): Promise<Outcome> {
-  const { session } = requireSession(ctx, call);
+  const { session, account } = requireSession(ctx, call);
   const ip = call.data.text('ip').trim();
   const port = call.data.text('port').trim();
   // Checked for their kind only: the demo service keeps neither.
@@ -50,6 +50,6 @@ export async function personalProxy(ctx: BackendContext, call: Call): Promise<Ou
     throw new Refusal('The proxy port must be a number from 1 to 65535');
   }
   const target = ip.includes(':') ? `[${ip}]:${port}` : `${ip}:${port}`;
-  const grant = await ctx.tunnels.open(session.id, 'personal', target);
+  const grant = await ctx.tunnels.open(session.id, account.id, 'personal', target);
   return { message: '-', data: { lang: LANG, ...tunnelKeys(ctx, grant) } };
 }

@@ -23,7 +23,7 @@ export async function connect(ctx: BackendContext, call: Call): Promise<Outcome>
   const { session, account } = requireSession(ctx, call);
   const proxy = ctx.catalogue.byId(account.proxy_id)!;
   let grant: TunnelGrant | undefined;
-  if (ctx.settings.connectTunnel) grant = await ctx.tunnels.open(session.id, 'connect');
+  if (ctx.settings.connectTunnel) grant = await ctx.tunnels.open(session.id, account.id, 'connect');
   // A service that hands out no tunnel ends the session's earlier one: the client brings up its own.
   else await ctx.tunnels.close(session.id);
   // Each connect is an entry of the account's history; the tunnel's wait may have ended the batch.

@@ -1,10 +1,14 @@
 // Test helpers: a back end on a free loopback port with its own database folder, and plain HTTP posts.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
+import { Accounts } from '../accounts';
+import { openDatabase } from '../database';
+import { RENT_PERIOD_MS, RENT_TRAFFIC_MB, anyOnlineProxyId } from '../seed';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server';
 
 export interface Posted {
@@ -13,14 +17,23 @@ export interface Posted {
   json: Record<string, unknown>;
 }
 
+export interface PostOptions {
+  /** The loopback address to send from (any of 127.0.0.0/8), so a test can be several peers. */
+  from?: string;
+  /** Headers beside Content-Type, e.g. a Host or an Origin. */
+  headers?: Record<string, string>;
+}
+
 export interface TestBackend extends RunningBackend {
   dir: string;
   dbPath: string;
   logs: string[];
   /** Posts an envelope (or a raw body) and reads the reply. */
-  post(envelope: unknown, target?: string): Promise<Posted>;
+  post(envelope: unknown, target?: string, options?: PostOptions): Promise<Posted>;
   /** A fresh session of the demo account. */
   signIn(apiKey?: string): Promise<string>;
+  /** Adds an account beside the running server, as the account commands do; gives its API key. */
+  addAccount(username: string): string;
   /** Runs a read-only query on the database file, beside the running server. */
   query<T>(sql: string, ...params: unknown[]): T[];
   /** Closes the back end and removes its folder, unless `keepFiles` (for a restart). */
@@ -36,15 +49,36 @@ export async function startTestBackend(options: BackendOptions = {}, dir = tempD
   const logs: string[] = [];
   const dbPath = path.join(dir, 'backend.sqlite');
   const backend = await startBackend({ port: 0, dbPath, log: (line) => logs.push(line), ...options });
-  const post = async (envelope: unknown, target = '/'): Promise<Posted> => {
+  const post = (envelope: unknown, target = '/', options: PostOptions = {}): Promise<Posted> => {
     const body = typeof envelope === 'string' ? envelope : JSON.stringify(envelope);
-    const response = await fetch(backend.url + target, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        backend.url + target,
+        {
+          method: 'POST',
+          localAddress: options.from,
+          headers: { 'Content-Type': 'application/json', ...options.headers },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            try {
+              resolve({
+                status: res.statusCode ?? 0,
+                text,
+                json: JSON.parse(text) as Record<string, unknown>,
+              });
+            } catch (error) {
+              reject(error instanceof Error ? error : new Error(String(error)));
+            }
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
     });
-    const text = await response.text();
-    return { status: response.status, text, json: JSON.parse(text) as Record<string, unknown> };
   };
   return {
     ...backend,
@@ -59,6 +93,21 @@ export async function startTestBackend(options: BackendOptions = {}, dir = tempD
         throw new Error(`sign-in failed: ${reply.text}`);
       }
       return ssid;
+    },
+    addAccount(username: string): string {
+      const db = openDatabase(dbPath);
+      try {
+        const clock = options.clock ?? Date.now;
+        return new Accounts(db, clock).create({
+          username,
+          balanceCents: 1234,
+          proxyId: anyOnlineProxyId(db),
+          rentUntil: clock() + RENT_PERIOD_MS,
+          mbLeft: RENT_TRAFFIC_MB,
+        }).apiKey;
+      } finally {
+        db.close();
+      }
     },
     query<T>(sql: string, ...params: unknown[]): T[] {
       const db = new Database(dbPath, { readonly: true });

@@ -4,7 +4,7 @@
 
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -289,28 +289,4 @@ function signal(pid: number, name: NodeJS.Signals): void {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Samples every process's arguments and environment until stopped; returns the pids that held `secret`. */
-export function watchProcessesFor(secret: string): { stop(): Promise<number[]> } {
-  const found = new Set<number>();
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      for (const entry of await readdir('/proc')) {
-        if (!/^\d+$/.test(entry)) continue;
-        for (const file of ['cmdline', 'environ']) {
-          const text = await readFile(`/proc/${entry}/${file}`, 'latin1').catch(() => '');
-          if (text.includes(secret)) found.add(Number(entry));
-        }
-      }
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return [...found];
-    },
-  };
 }

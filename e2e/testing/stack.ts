@@ -28,6 +28,8 @@ export interface Stack {
   page: Page;
   /** Every URL the page asked for. */
   requests: string[];
+  /** What the page's content policy refused. */
+  violations: string[];
 }
 
 export interface StackOptions {
@@ -139,9 +141,19 @@ export async function startStack(cleanups: Cleanups, options: StackOptions = {})
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
   page.on('websocket', (socket) => requests.push(socket.url()));
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  // Chromium's own report of a refused load, as the page would see it.
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`Content Security Policy: ${event.violatedDirective} refused ${event.blockedURI}`),
+    );
+  });
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'Scan QR code' }).waitFor();
-  return { appUrl, backend, browser, page, requests };
+  return { appUrl, backend, browser, page, requests, violations };
 }
 
 export async function authoriseManually(page: Page, key: string): Promise<void> {

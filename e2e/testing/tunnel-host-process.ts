@@ -39,7 +39,14 @@ export class TunnelHostProcess {
   /** In a process group of its own, like a host started from a terminal, so `interrupt` is its Ctrl-C. */
   static async start(
     ns: string,
-    settings: { runtimeDir: string; timeoutMs: number; watchIntervalMs?: number; ikev2CaCert?: string },
+    settings: {
+      runtimeDir: string;
+      timeoutMs: number;
+      watchIntervalMs?: number;
+      ikev2CaCert?: string;
+      /** More environment, such as the host's PARLIVEX_* settings. */
+      env?: Record<string, string>;
+    },
   ): Promise<TunnelHostProcess> {
     const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', SCRIPT], {
       cwd: REPO,
@@ -51,6 +58,7 @@ export class TunnelHostProcess {
         PVX_TIMEOUT_MS: String(settings.timeoutMs),
         PVX_WATCH_MS: String(settings.watchIntervalMs ?? 500),
         PVX_IKEV2_CA: settings.ikev2CaCert ?? '',
+        ...settings.env,
       },
     });
     const host = new TunnelHostProcess(child);

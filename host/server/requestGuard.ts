@@ -6,7 +6,7 @@ import { CHANNEL_PATH, CHANNEL_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src
 
 export type Verdict = { ok: true } | { ok: false; status: 401 | 403 | 404; reason: string };
 
-const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
+export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
 
 export function checkHostHeader(req: IncomingMessage, port: number): Verdict {
   const host = (req.headers.host ?? '').toLowerCase();

@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { REFUSAL_HEADERS } from './securityHeaders';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,7 +29,7 @@ const TYPES: Record<string, string> = {
 };
 
 export function refuse(res: ServerResponse, status: number, message: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...REFUSAL_HEADERS });
   res.end(`${message}\n`);
 }
 
@@ -54,7 +55,8 @@ export function requestedPath(
   return { ok: true, segments };
 }
 
-export function createStaticHandler(distDir: string) {
+/** `headers` go on every file served (the security headers of the host's port). */
+export function createStaticHandler(distDir: string, headers: () => Record<string, string>) {
   let root: Promise<string | null> | undefined;
   const rootDir = () => (root ??= realpath(distDir).catch(() => null));
 
@@ -82,7 +84,7 @@ export function createStaticHandler(distDir: string) {
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': info.size,
       'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
+      ...headers(),
     });
     if (req.method === 'HEAD') {
       res.end();

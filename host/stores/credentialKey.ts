@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { withoutHostSettings } from '../childEnvironment';
 import type { Log } from '../log';
 
 export type KeySource = 'keyring' | 'file';
@@ -70,7 +71,7 @@ export function credentialKeys(options: CredentialKeyOptions): CredentialKeys {
   const tool = options.secretTool ?? 'secret-tool';
   const timeoutMs = options.keyringTimeoutMs ?? 5000;
   const path = keyFilePath(dataDir);
-  const toolEnv: NodeJS.ProcessEnv = { ...env };
+  const toolEnv = withoutHostSettings(env);
 
   /** The key in the keyring: a Buffer, null when it holds none, undefined when no keyring answers. */
   async function keyringLookup(): Promise<Buffer | null | undefined> {

@@ -1,6 +1,8 @@
 // A key-value store kept in one file. Writes are applied in the order they arrive; writes that arrive
 // while the file is being written go out together in the next replacement, so the file on disk is
 // always the state after some prefix of the writes. A damaged file is set aside, never overwritten.
+// Every write replaces the whole file, so its size is capped: a value over the value cap, or a write
+// that would grow the entries past the file cap, is refused and the file stays as it was.
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { StoreWriteError } from '../../src/platform/errors';
@@ -32,11 +34,71 @@ export interface FileStoreOptions {
   refuseKey?: (key: string) => string | null;
 }
 
-type Op = (entries: Entries) => void;
+/**
+ * The largest value a store keeps, as JSON with its key: the channel carries no larger message, and
+ * the app's largest value (the connection log of a run, about 250 bytes a connection) stays far below.
+ */
+export const MAX_VALUE_BYTES = 1024 * 1024;
+/** The most the entries of one store may hold together, as JSON (about 4 values of the largest size). */
+export const MAX_STORE_BYTES = 4 * 1024 * 1024;
+
+type Op =
+  { kind: 'set'; key: string; entry: StoredEntry } | { kind: 'remove'; key: string } | { kind: 'clear' };
 interface Pending {
   op: Op;
   resolve: () => void;
   reject: (error: Error) => void;
+}
+
+const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+const entryBytes = (key: string, entry: StoredEntry) => jsonBytes(key) + jsonBytes(entry);
+
+function totalBytes(entries: Entries): number {
+  let total = 0;
+  for (const [key, entry] of entries) total += entryBytes(key, entry);
+  return total;
+}
+
+/**
+ * Applies the operations in order to `entries` (changed in place, `bytes` its size), each write only
+ * while the entries stay within the cap (shrinking is always allowed); gives the new size and the
+ * operations refused.
+ */
+function applyOps(
+  entries: Entries,
+  bytes: number,
+  ops: readonly Op[],
+  label: string,
+): { bytes: number; refused: Map<number, string> } {
+  const refused = new Map<number, string>();
+  ops.forEach((op, index) => {
+    switch (op.kind) {
+      case 'set': {
+        const old = entries.get(op.key);
+        const next = bytes - (old ? entryBytes(op.key, old) : 0) + entryBytes(op.key, op.entry);
+        if (next > MAX_STORE_BYTES && next > bytes) {
+          refused.set(
+            index,
+            `Storing "${op.key.slice(0, 64)}" would make the ${label} store ${next} bytes; it holds at most ${MAX_STORE_BYTES}`,
+          );
+          return;
+        }
+        entries.set(op.key, op.entry);
+        bytes = next;
+        return;
+      }
+      case 'remove': {
+        const old = entries.get(op.key);
+        if (old) bytes -= entryBytes(op.key, old);
+        entries.delete(op.key);
+        return;
+      }
+      case 'clear':
+        entries.clear();
+        bytes = 0;
+    }
+  });
+  return { bytes, refused };
 }
 
 function timestamp(): string {
@@ -45,6 +107,8 @@ function timestamp(): string {
 
 export class FileStore implements KeyValueStorePort {
   private committed: Entries = new Map();
+  /** The size of `committed` as the caps count it. */
+  private committedBytes = 0;
   private queued: Pending[] = [];
   private inFlight: Pending[] = [];
   private flushRunning = false;
@@ -63,26 +127,40 @@ export class FileStore implements KeyValueStorePort {
   async read(key: string): Promise<StoredEntry | undefined> {
     await this.open();
     if (this.queued.length === 0 && this.inFlight.length === 0) return this.committed.get(key);
-    // Reads see writes that were sent before them, even while those are still on their way to disk.
+    // Reads see writes that were sent before them, even while those are still on their way to disk
+    // (but not those the cap will refuse).
     const view = new Map(this.committed);
-    for (const pending of [...this.inFlight, ...this.queued]) pending.op(view);
+    applyOps(
+      view,
+      this.committedBytes,
+      [...this.inFlight, ...this.queued].map((p) => p.op),
+      this.options.label,
+    );
     return view.get(key);
   }
 
   write(key: string, entry: StoredEntry): Promise<void> {
     const refused = this.options.refuseKey?.(key);
     if (refused) return Promise.reject(new StoreWriteError(refused));
+    const size = entryBytes(key, entry);
+    if (size > MAX_VALUE_BYTES) {
+      return Promise.reject(
+        new StoreWriteError(
+          `The value of "${key.slice(0, 64)}" is ${size} bytes; a stored value may be at most ${MAX_VALUE_BYTES}`,
+        ),
+      );
+    }
     const copy: StoredEntry =
       entry.kind === 'textList' ? { kind: 'textList', value: [...entry.value] } : { ...entry };
-    return this.enqueue((entries) => entries.set(key, copy));
+    return this.enqueue({ kind: 'set', key, entry: copy });
   }
 
   remove(key: string): Promise<void> {
-    return this.enqueue((entries) => entries.delete(key));
+    return this.enqueue({ kind: 'remove', key });
   }
 
   clear(): Promise<void> {
-    return this.enqueue((entries) => entries.clear());
+    return this.enqueue({ kind: 'clear' });
   }
 
   /** Queues synchronously, so the order of calls is the order applied. */
@@ -99,15 +177,28 @@ export class FileStore implements KeyValueStorePort {
   private async flush(): Promise<void> {
     await this.open();
     while (this.queued.length > 0) {
-      this.inFlight = this.queued;
+      const batch = this.queued;
       this.queued = [];
       const next = new Map(this.committed);
-      for (const pending of this.inFlight) pending.op(next);
+      const { bytes, refused } = applyOps(
+        next,
+        this.committedBytes,
+        batch.map((p) => p.op),
+        this.options.label,
+      );
+      batch.forEach((pending, index) => {
+        const reason = refused.get(index);
+        if (reason !== undefined) pending.reject(new StoreWriteError(reason));
+      });
+      this.inFlight = batch.filter((_, index) => !refused.has(index));
       try {
         if (this.readOnlyReason) throw new Error(this.readOnlyReason);
-        await mkdir(dirname(this.options.path), { recursive: true, mode: 0o700 });
-        await writeFileAtomic(this.options.path, await this.options.codec.encode(next), 0o600);
-        this.committed = next;
+        if (this.inFlight.length > 0) {
+          await mkdir(dirname(this.options.path), { recursive: true, mode: 0o700 });
+          await writeFileAtomic(this.options.path, await this.options.codec.encode(next), 0o600);
+          this.committed = next;
+          this.committedBytes = bytes;
+        }
         for (const pending of this.inFlight) pending.resolve();
       } catch (error) {
         const reason = failureText(error);
@@ -147,6 +238,7 @@ export class FileStore implements KeyValueStorePort {
     }
     try {
       this.committed = await codec.decode(bytes);
+      this.committedBytes = totalBytes(this.committed);
     } catch (error) {
       await this.setAside(failureText(error));
     }

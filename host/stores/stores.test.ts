@@ -9,6 +9,7 @@ import type { StoredEntry } from '../../src/platform/ports';
 import { memoryLog } from '../log';
 import { credentialKeys, keyFilePath } from './credentialKey';
 import { createCredentialStore, credentialFilePath } from './credentialFile';
+import { MAX_STORE_BYTES, MAX_VALUE_BYTES } from './fileStore';
 import { createPreferenceStore, preferenceFilePath } from './preferenceFile';
 
 let dir: string;
@@ -91,6 +92,41 @@ describe('preference file', () => {
       expect(await createPreferenceStore(configDir(), memoryLog()).read('name')).toEqual(text('fresh'));
     },
   );
+
+  it('caps a value and the whole store: a write over a cap is refused and the file stays as it was', async () => {
+    const store = createPreferenceStore(configDir(), memoryLog());
+    const path = preferenceFilePath(configDir());
+    // A value just within the cap (its JSON with the key), and one byte over it.
+    const within = (key: string) => text('x'.repeat(MAX_VALUE_BYTES - 100 - key.length));
+    const over = text('x'.repeat(MAX_VALUE_BYTES));
+    await store.write('name', text('kept'));
+    await expect(store.write('big', over)).rejects.toThrow(
+      /"big" is \d+ bytes; a stored value may be at most/,
+    );
+    expect(await store.read('big')).toBeUndefined();
+
+    await Promise.all(['a', 'b', 'c', 'd'].map((key) => store.write(key, within(key))));
+    const before = await readFile(path);
+    expect(before.length).toBeLessThanOrEqual(MAX_STORE_BYTES + 1024);
+    await expect(store.write('e', within('e'))).rejects.toThrow(
+      /"e" would make the preference store \d+ bytes; it holds at most/,
+    );
+    expect((await readFile(path)).equals(before)).toBe(true);
+    expect(await store.read('e')).toBeUndefined();
+    // Sent together with a write that fits: only the one over the cap fails.
+    const writes = [store.write('e', within('e')), store.write('small', text('fits'))];
+    await expect(writes[0]).rejects.toBeInstanceOf(StoreWriteError);
+    await writes[1];
+    const after = JSON.parse(await readFile(path, 'utf8')) as { entries: Record<string, unknown> };
+    expect(Object.keys(after.entries).sort()).toEqual(['a', 'b', 'c', 'd', 'name', 'small']);
+
+    // Shrinking is always allowed, and makes room again.
+    await store.write('a', text('short'));
+    await store.write('e', within('e'));
+    const reopened = createPreferenceStore(configDir(), memoryLog());
+    expect(await reopened.read('e')).toEqual(within('e'));
+    expect(await reopened.read('name')).toEqual(text('kept'));
+  });
 
   it('fails a write it cannot make with StoreWriteError and keeps the last good state', async () => {
     const store = createPreferenceStore(configDir(), memoryLog());

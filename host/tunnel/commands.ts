@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { onlyVariables } from '../childEnvironment';
 
 export interface CommandResult {
   code: number | null;
@@ -12,6 +13,7 @@ export interface CommandResult {
 }
 
 export interface RunOptions {
+  /** Default: PATH only. */
   env?: NodeJS.ProcessEnv;
   /** In a session of its own: a Ctrl-C or hang-up for the host's terminal never reaches what it starts. */
   detached?: boolean;
@@ -23,7 +25,7 @@ const OUTPUT_LIMIT = 64 * 1024;
 export function runCommand(file: string, args: string[], options: RunOptions = {}): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, {
-      env: options.env ?? process.env,
+      env: options.env ?? onlyVariables(process.env, []),
       detached: options.detached ?? false,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { onlyVariables } from '../childEnvironment';
 import { findExecutable, runCommand, type CommandResult } from './commands';
 import { kernelHasModule } from './kernel-modules';
 import { canManageTunnels } from './privileges';
@@ -90,7 +91,12 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
   const timeoutMs = options.timeoutMs ?? TUNNEL_TIMEOUT_DEFAULT_MS;
   const caCertFile = options.caCertFile;
   const log = options.log ?? stderrTunnelLog();
-  const toolEnv: NodeJS.ProcessEnv = { ...env, STRONGSWAN_CONF: strongswanConf, SWANCTL_DIR: swanctlDir };
+  // charon and swanctl need their two files and PATH (for the updown script), never the host's settings.
+  const toolEnv: NodeJS.ProcessEnv = {
+    ...onlyVariables(env, []),
+    STRONGSWAN_CONF: strongswanConf,
+    SWANCTL_DIR: swanctlDir,
+  };
   const uri = `unix://${viciSocket}`;
 
   const listeners = new Listeners<Ikev2ServiceState>((error) =>

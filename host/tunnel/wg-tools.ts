@@ -18,6 +18,17 @@ export async function interfaceExists(name: string, env?: NodeJS.ProcessEnv): Pr
   return result.code === 0;
 }
 
+/**
+ * The private key the interface runs with: '' while it has none yet, null when it is no WireGuard
+ * interface (or the tools cannot reach it). It travels only over the pipe from wg.
+ */
+export async function interfacePrivateKey(name: string, env?: NodeJS.ProcessEnv): Promise<string | null> {
+  const result = await runCommand('wg', ['show', name, 'private-key'], { env });
+  if (result.code !== 0) return null;
+  const key = result.stdout.trim();
+  return key === '(none)' ? '' : key;
+}
+
 /** The newest handshake time (Unix seconds) among the lines of `wg show IFACE latest-handshakes`; 0 for none. */
 export function parseLatestHandshakes(text: string): number {
   let latest = 0;

@@ -143,7 +143,11 @@ describe('renderWgQuickConfig', () => {
       ].join('\n'),
     );
     expect(renderWgQuickConfig(config, { withDns: false })).not.toMatch(/^DNS/m);
-    expect(readWgQuickConfig(withDns)).toEqual({ addresses: ['10.8.0.2/22'], allowedIps: ['0.0.0.0/0'] });
+    expect(readWgQuickConfig(withDns)).toEqual({
+      privateKey: PRIVATE_KEY,
+      addresses: ['10.8.0.2/22'],
+      allowedIps: ['0.0.0.0/0'],
+    });
   });
 });
 

@@ -148,13 +148,26 @@ export function renderWgQuickConfig(tunnel: TunnelConfig, options: { withDns: bo
   return `${lines.join('\n')}\n`;
 }
 
-/** The addresses and allowed IPs back out of a config this module rendered. */
-export function readWgQuickConfig(text: string): { addresses: string[]; allowedIps: string[] } {
+/** The private key, addresses and allowed IPs back out of a config this module rendered. */
+export function readWgQuickConfig(text: string): {
+  privateKey: string;
+  addresses: string[];
+  allowedIps: string[];
+} {
+  const raw = (name: string) =>
+    text
+      .split('\n')
+      .find((l) => l.startsWith(`${name} = `))
+      ?.slice(name.length + 3);
   const value = (name: string) => {
-    const line = text.split('\n').find((l) => l.startsWith(`${name} = `));
-    return line === undefined ? [] : list(line.slice(name.length + 3));
+    const line = raw(name);
+    return line === undefined ? [] : list(line);
   };
-  return { addresses: value('Address'), allowedIps: value('AllowedIPs') };
+  return {
+    privateKey: raw('PrivateKey') ?? '',
+    addresses: value('Address'),
+    allowedIps: value('AllowedIPs'),
+  };
 }
 
 type Address = ipaddr.IPv4 | ipaddr.IPv6;

@@ -2,6 +2,7 @@
 // (userspace wireguard-go where the kernel has no WireGuard), and "up" means a completed handshake.
 
 import { join } from 'node:path';
+import { onlyVariables } from '../childEnvironment';
 import { findExecutable, runCommand } from './commands';
 import { kernelHasModule } from './kernel-modules';
 import { canManageTunnels } from './privileges';
@@ -23,7 +24,14 @@ import {
   renderWgQuickConfig,
   type TunnelConfig,
 } from './wireguard-config';
-import { handshakeHealth, interfaceExists, latestHandshake, pokeTunnel, waitForHandshake } from './wg-tools';
+import {
+  handshakeHealth,
+  interfaceExists,
+  interfacePrivateKey,
+  latestHandshake,
+  pokeTunnel,
+  waitForHandshake,
+} from './wg-tools';
 import { failureText } from '../../src/shared/failureText';
 import { TUNNEL_TIMEOUT_DEFAULT_MS } from '../settings';
 import { Listeners } from '../../src/shared/listeners';
@@ -40,6 +48,19 @@ export interface WireGuardServiceOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * What an interface of a given name is to this service. `ours`: its record (the config in our runtime
+ * folder) holds the key the live interface runs with. `foreign`: it exists but has no such record.
+ * `gone`: no interface of that name.
+ */
+interface Ownership {
+  state: 'gone' | 'ours' | 'foreign';
+  /** The config in our runtime folder under that name, if any. */
+  record: string | null;
+  /** The live interface's private key ('' while it has none), null when it is no WireGuard interface. */
+  runningKey: string | null;
+}
+
 interface ManagedTunnel {
   name: string;
   /** Where the handshake datagram goes; null when no address routes into the tunnel. */
@@ -49,14 +70,14 @@ interface ManagedTunnel {
 const KEY_PATTERN = /[A-Za-z0-9+/]{43}=/g;
 
 /**
- * The tools' environment: wg-quick falls back to wireguard-go when the kernel has no WireGuard, and two
- * variables that would keep wireguard-go on our pipes (or in the foreground) are dropped: a daemon that
- * writes to the pipes of a host that has gone would die with it.
+ * The tools' environment: PATH and what wg-quick and wg read, nothing else of the host's (its settings
+ * hold secrets). wg-quick falls back to wireguard-go when the kernel has no WireGuard. The variables
+ * that would keep wireguard-go on our pipes (or in the foreground) stay out too: a daemon that writes
+ * to the pipes of a host that has gone would die with it.
  */
 function toolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { WG_PROCESS_FOREGROUND: _foreground, LOG_LEVEL: _level, ...rest } = env;
   return {
-    ...rest,
+    ...onlyVariables(env, ['WG_QUICK_USERSPACE_IMPLEMENTATION', 'WG_ENDPOINT_RESOLUTION_RETRIES']),
     WG_QUICK_USERSPACE_IMPLEMENTATION: env.WG_QUICK_USERSPACE_IMPLEMENTATION ?? 'wireguard-go',
   };
 }
@@ -142,6 +163,28 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     throw new ServiceError('tunnel-failed', `wg-quick ${action} ${name} failed: ${why}`);
   }
 
+  async function ownership(name: string): Promise<Ownership> {
+    const record = await readOptionalFile(configPath(name));
+    if (!(await interfaceExists(name, toolEnv))) return { state: 'gone', record, runningKey: null };
+    await ensureTools();
+    const runningKey = await interfacePrivateKey(name, toolEnv);
+    const recordedKey = record === null ? null : readWgQuickConfig(record).privateKey;
+    // No key yet: wg-quick was stopped between making the interface and configuring it from our record.
+    const ours =
+      runningKey !== null && recordedKey !== null && (runningKey === '' || runningKey === recordedKey);
+    return { state: ours ? 'ours' : 'foreign', record, runningKey };
+  }
+
+  /** A record under the name of an interface that is not ours is stale: it goes, the interface stays. */
+  async function dropStaleRecord(name: string, record: string | null): Promise<void> {
+    if (current?.name === name) current = null;
+    if (record === null) return;
+    await removeFile(configPath(name));
+    log.warn(
+      `the record of tunnel ${name} matches no interface of ours; removed it, the interface is left as it is`,
+    );
+  }
+
   async function forget(name: string): Promise<void> {
     await removeFile(configPath(name));
     if (current?.name === name) current = null;
@@ -173,16 +216,14 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
 
     let after = 0;
     let running = false;
-    if (await interfaceExists(name, toolEnv)) {
-      const existing = await readOptionalFile(path);
-      if (existing === null) {
-        // Not ours: a tunnel of the same name brought up by someone else stays as it is.
-        throw new ServiceError(
-          'tunnel-busy',
-          `An interface named ${name} exists and was not brought up here`,
-        );
-      }
-      if (existing === config) {
+    const found = await ownership(name);
+    if (found.state === 'foreign') {
+      // Not ours: an interface of the same name brought up by someone else stays as it is.
+      await dropStaleRecord(name, found.record);
+      throw new ServiceError('tunnel-busy', `An interface named ${name} exists and was not brought up here`);
+    }
+    if (found.state === 'ours') {
+      if (found.record === config) {
         running = true;
         current = { name, probe };
         const latest = (await latestHandshake(name, toolEnv)) ?? 0;
@@ -225,16 +266,28 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     );
   }
 
+  /** Takes down only an interface this service brought up; any other is refused and left as it is. */
   async function bringDown(tunnel: TunnelConfig): Promise<void> {
     const { name } = tunnel;
-    if (!(await interfaceExists(name, toolEnv))) {
+    const found = await ownership(name);
+    if (found.state === 'gone') {
       await forget(name);
       stopWatchingIfIdle();
       return;
     }
-    await ensureTools();
-    if ((await readOptionalFile(configPath(name))) === null) {
-      // The config went missing (a wiped runtime folder): wg-quick needs one to undo what it set up.
+    if (found.state === 'foreign') {
+      // Our own tunnel of this run whose config went missing (a wiped runtime folder) is still ours when
+      // it runs with the map's key: wg-quick needs a config to undo what it set up.
+      const lostRecord =
+        found.record === null && current?.name === name && found.runningKey === tunnel.privateKey;
+      if (!lostRecord) {
+        await dropStaleRecord(name, found.record);
+        stopWatchingIfIdle();
+        throw new ServiceError(
+          'tunnel-not-ours',
+          `The interface ${name} was not brought up by this desktop service; it is left as it is`,
+        );
+      }
       await ensurePrivateDir(runtimeDir);
       const withDns = tunnel.dnsServers.length > 0 && (await findExecutable('resolvconf', toolEnv)) !== null;
       await writePrivateFile(configPath(name), renderWgQuickConfig(tunnel, { withDns }));
@@ -247,14 +300,19 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     await ensurePrivateDir(runtimeDir);
     const names = current !== null ? [current.name] : await listFiles(runtimeDir, '.conf');
     for (const name of names) {
-      if (!(await interfaceExists(name, toolEnv))) {
+      const found = await ownership(name);
+      if (found.state === 'gone') {
         await removeFile(configPath(name));
         if (current?.name === name) current = null;
         report(name, false, true);
         continue;
       }
-      const text = (await readOptionalFile(configPath(name))) ?? '';
-      const { addresses, allowedIps } = readWgQuickConfig(text);
+      if (found.state === 'foreign') {
+        // A record that matches no live interface of ours is never adopted.
+        await dropStaleRecord(name, found.record);
+        continue;
+      }
+      const { addresses, allowedIps } = readWgQuickConfig(found.record ?? '');
       let probe: string | null = null;
       try {
         probe = handshakeProbeAddress(addresses, allowedIps);

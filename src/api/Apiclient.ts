@@ -47,7 +47,7 @@ import {
   type PersonalProxyResponse,
 } from '../models/personalProxy/PersonalProxyResponse';
 import { ApiFailure, UndecodableReply } from './ApiFailure';
-import { originOf } from './baseUrl';
+import { originOf } from '../shared/baseUrl';
 import { bodyText } from './bodyText';
 import { consoleForm } from './consoleForm';
 import { httpStatusText } from './httpStatusTexts';

@@ -9,11 +9,13 @@ export const PLATFORM_ERROR_CODES = [
   'invalid-tunnel',
   'invalid-account',
   'tunnel-busy',
+  'tunnel-not-ours',
   'tunnel-failed',
   'handshake-timeout',
   'ikev2-failed',
-  // The host's channel and device service.
+  // The host's channel, HTTP and device services.
   'not-implemented',
+  'http-not-allowed',
   'no-device-id',
   'internal',
   // The app's end of the channel: no host, a reply that does not fit, a refused request, a code it does not know.

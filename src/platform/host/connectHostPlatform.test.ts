@@ -78,6 +78,8 @@ describe('the app on the host platform', () => {
         );
       }),
     );
+    // The host posts only to the service or to the API URL the user typed: here the echo server.
+    await platform.preferences.write('urlDecrypted', { kind: 'text', value: `http://127.0.0.1:${echo}` });
     const bytes = new Uint8Array([0, 1, 2, 250, 255]);
     const reply = await platform.http.post(
       `http://127.0.0.1:${echo}`,
@@ -87,7 +89,7 @@ describe('the app on the host platform', () => {
     );
     expect(reply).toMatchObject({ status: 200, headers: { 'x-seen': 'application/json' } });
     expect([...reply.body]).toEqual([...bytes]);
-    await expect(platform.http.post('http://127.0.0.1:1', {}, bytes, 2000)).rejects.toBeInstanceOf(
+    await expect(platform.http.post(f.settings.serviceBaseUrl, {}, bytes, 2000)).rejects.toBeInstanceOf(
       SocketError,
     );
 

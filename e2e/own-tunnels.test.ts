@@ -239,13 +239,20 @@ describe.skipIf(skipReason !== null)('own tunnels through a real WireGuard serve
   };
   afterAll(teardown);
 
-  /** A failed step shows the processes' own logs, which tell why it did not happen. */
+  /**
+   * A failed step shows the processes' own logs, which tell why it did not happen. Each journey
+   * leaves the client namespace as it found it: its host ends and no tunnel stays behind.
+   */
   const withLogs = async (journey: () => Promise<void>) => {
     try {
       await journey();
     } catch (error) {
       const logs = processes.map((p) => `--- ${p.name} ---\n${p.output.slice(-6000)}`).join('\n');
       throw new Error(`${(error as Error).message}\n${logs}`, { cause: error });
+    } finally {
+      const host = processes.findLast((p) => p.name.startsWith('the host'));
+      await host?.stop();
+      if (await tunnelInterfacePresent()) await netnsExec(clientNs, 'ip', ['link', 'del', TUNNEL_NAME]);
     }
   };
 
@@ -260,6 +267,12 @@ describe.skipIf(skipReason !== null)('own tunnels through a real WireGuard serve
       const screen = shownRoute(page, '/page12');
       await screen.getByRole('heading', { name: 'Enter your proxy' }).waitFor();
       await page.screenshot({ path: artifactPath('page12-empty') });
+      // Empty fields only inform: the request goes out and the back end refuses it; the dialog's
+      // backdrop stays until tapped.
+      await screen.getByRole('button', { name: 'Connect' }).click();
+      await screen.getByText('IP cannot be empty').waitFor();
+      await page.getByTestId('dialog-backdrop').click();
+      await page.screenshot({ path: artifactPath('page12-ip-required') });
       // Typed as a user would, key by key: the input rules place the points.
       await screen.getByLabel('*ip').pressSequentially('198x51100.7');
       expect(await screen.getByLabel('*ip').inputValue()).toBe('198.51.100.7');
@@ -309,6 +322,9 @@ describe.skipIf(skipReason !== null)('own tunnels through a real WireGuard serve
       await chooseFromMenu(page, 'Find proxy');
       const form = page.getByRole('main', { name: 'Tunnel config' });
       await form.waitFor();
+      await form.getByRole('button', { name: 'Save' }).click();
+      expect(await form.getByText('Value Can not Be Empty').count()).toBe(6);
+      await page.screenshot({ path: artifactPath('tunnel-form-required') });
       const typed: [string, string][] = [
         ['address', `${HANDMADE_ADDRESS}/32`],
         ['dns server', LINK.server],

@@ -19,6 +19,8 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
   const lab = new NetnsLab();
   const peerNs = uniqueName('p');
   const hostNs = uniqueName('h');
+  /** Another namespace of the same machine, as another app's host would run in. */
+  const otherNs = uniqueName('o');
   const tunnelName = uniqueName('c');
   const peerKeys = wgKeyPair();
   const clientKeys = wgKeyPair();
@@ -54,6 +56,7 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     runtimeDir = join(await mkdtemp(join(tmpdir(), 'pvx-wg-')), 'run');
     await lab.addNamespace(peerNs);
     await lab.addNamespace(hostNs);
+    await lab.addNamespace(otherNs);
     await lab.link({ ns: peerNs, cidr: '10.201.0.1/24' }, { ns: hostNs, cidr: '10.201.0.2/24' });
     await lab.addWireGuardPeer({
       ns: peerNs,
@@ -184,6 +187,44 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     expect(error.code).toBe('handshake-timeout');
     expect(await hostInterfaces()).not.toContain(tunnelName);
     expect(await readdir(runtimeDir)).toEqual([]);
+  });
+
+  it('a "setState" false during the wait for a handshake ends the bring-up at once and removes what it made', async () => {
+    const silentPeer = tunnel({ peerPublicKey: wgKeyPair().publicKey });
+    const started = Date.now();
+    const pending = host.call('setState', { state: true, tunnel: silentPeer }).catch((e: unknown) => e);
+    for (let i = 0; i < 100 && !(await hostInterfaces()).includes(tunnelName); i++) await sleep(20);
+    expect(await hostInterfaces()).toContain(tunnelName);
+    await host.call('setState', { state: false, tunnel: silentPeer });
+    const error = (await pending) as HostCallError;
+    expect(Date.now() - started).toBeLessThan(TIMEOUT_MS);
+    expect(error).toBeInstanceOf(HostCallError);
+    expect(error.code).toBe('cancelled');
+    expect(await hostInterfaces()).not.toContain(tunnelName);
+    expect(await readdir(runtimeDir)).toEqual([]);
+    expect(host.events.at(-1)).toEqual({ tunnelName, tunnelState: false });
+  });
+
+  it("keeps each namespace's tunnel record apart: another namespace's host leaves it, a restarted host reports the tunnel", async () => {
+    const first = await TunnelHostProcess.start(hostNs, { timeoutMs: TIMEOUT_MS });
+    hosts.push(first);
+    await first.call('initialize');
+    await first.call('setState', { state: true, tunnel: tunnel() });
+    await first.stop();
+
+    // Another app's host on the same machine, in another namespace, starts up meanwhile.
+    const other = await TunnelHostProcess.start(otherNs, { timeoutMs: TIMEOUT_MS });
+    hosts.push(other);
+    await other.call('initialize');
+    expect(other.events).toEqual([]);
+    await other.stop();
+
+    const again = await TunnelHostProcess.start(hostNs, { timeoutMs: TIMEOUT_MS });
+    hosts.push(again);
+    await again.call('initialize');
+    expect(again.events).toEqual([{ tunnelName, tunnelState: true }]);
+    await again.call('setState', { state: false, tunnel: tunnel() });
+    expect(await hostInterfaces()).not.toContain(tunnelName);
   });
 
   // Someone else's WireGuard interface in the host's namespace, beside ours.

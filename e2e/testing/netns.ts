@@ -254,20 +254,33 @@ export class NetnsLab {
       .map((line) => line.split(':')[1]?.trim().split('@')[0] ?? '');
   }
 
-  /** Ends what runs inside the namespaces (our own processes, by id), then removes them and their files. */
+  /**
+   * Ends what runs inside the namespaces (our own processes, by id), then removes them, their files,
+   * and the runtime folder a tunnel service of the desktop host made for each (one per namespace).
+   */
   async cleanup(): Promise<void> {
     for (const child of this.processes) child.kill('SIGTERM');
     for (const ns of this.namespaces) {
+      const runtimeFolder = await namespaceId(ns).then(
+        (id) => join('/run/parlivex', `net-${id}`),
+        () => undefined,
+      );
       const pids = await netnsPids(ns);
       for (const pid of pids) signal(pid, 'SIGTERM');
       for (let i = 0; i < 30 && (await netnsPids(ns)).length > 0; i++) await sleep(100);
       for (const pid of await netnsPids(ns)) signal(pid, 'SIGKILL');
       await run('ip', ['netns', 'delete', ns]).catch(() => undefined);
       await rm(`/etc/netns/${ns}`, { recursive: true, force: true });
+      if (runtimeFolder) await rm(runtimeFolder, { recursive: true, force: true });
     }
     for (const file of this.files) await rm(file, { force: true });
     this.namespaces.length = 0;
   }
+}
+
+/** What names a network namespace while it exists: the inode of its /proc/self/ns/net. */
+export async function namespaceId(ns: string): Promise<string> {
+  return (await netnsExec(ns, 'stat', ['-L', '-c', '%i', '/proc/self/ns/net'])).trim();
 }
 
 async function netnsPids(ns: string): Promise<number[]> {

@@ -40,7 +40,8 @@ export class TunnelHostProcess {
   static async start(
     ns: string,
     settings: {
-      runtimeDir: string;
+      /** None: the services' default folder, as the desktop host has it. */
+      runtimeDir?: string;
       timeoutMs: number;
       watchIntervalMs?: number;
       ikev2CaCert?: string;
@@ -54,7 +55,7 @@ export class TunnelHostProcess {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: {
         ...process.env,
-        PVX_RUNTIME_DIR: settings.runtimeDir,
+        PVX_RUNTIME_DIR: settings.runtimeDir ?? '',
         PVX_TIMEOUT_MS: String(settings.timeoutMs),
         PVX_WATCH_MS: String(settings.watchIntervalMs ?? 500),
         PVX_IKEV2_CA: settings.ikev2CaCert ?? '',

@@ -19,14 +19,14 @@ interface Request {
 }
 
 const service = createWireGuardService({
-  runtimeDir: process.env.PVX_RUNTIME_DIR,
+  runtimeDir: process.env.PVX_RUNTIME_DIR || undefined,
   timeoutMs: Number(process.env.PVX_TIMEOUT_MS) || undefined,
   watchIntervalMs: Number(process.env.PVX_WATCH_MS) || undefined,
   log: stderrTunnelLog(),
 });
 
 const ikev2 = createIkev2Service({
-  runtimeDir: process.env.PVX_RUNTIME_DIR,
+  runtimeDir: process.env.PVX_RUNTIME_DIR || undefined,
   timeoutMs: Number(process.env.PVX_TIMEOUT_MS) || undefined,
   caCertFile: process.env.PVX_IKEV2_CA || undefined,
   log: stderrTunnelLog('[parlivex-ikev2]'),

@@ -111,6 +111,9 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
   let toolsChecked = false;
+  /** Looked up once, like the other tools: it is on the path of every bring-up with DNS. */
+  let resolvconf: Promise<string | null> | undefined;
+  const findResolvconf = () => (resolvconf ??= findExecutable('resolvconf', toolEnv));
 
   const configPath = (name: string) => join(runtimeDir, `${name}.conf`);
 
@@ -126,6 +129,8 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
   // One operation at a time, in arrival order; the watcher's checks take their turn too.
   const queue = serialQueue('tunnel-failed');
   const serial = queue.run;
+  /** Bring-ups queued or running; a "setState" false cancels them instead of waiting them out. */
+  const bringUps = new Set<AbortController>();
 
   async function ensureTools(): Promise<void> {
     if (toolsChecked) return;
@@ -197,16 +202,26 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     await forget(name);
   }
 
-  async function bringUp(tunnel: TunnelConfig): Promise<void> {
+  const cancellation = () => new ServiceError('cancelled', 'The bring-up was cancelled');
+
+  /** A cancelled bring-up removes what it made; the "setState" false that cancelled it follows. */
+  async function cancelled(name: string): Promise<never> {
+    log.info(`bring-up of tunnel ${name} cancelled`);
+    await takeDown(name);
+    throw cancellation();
+  }
+
+  async function bringUp(tunnel: TunnelConfig, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) throw cancellation();
     await ensureTools();
     const deadline = Date.now() + timeoutMs;
     const { name } = tunnel;
     const path = configPath(name);
-    const resolvconf = tunnel.dnsServers.length > 0 ? await findExecutable('resolvconf', toolEnv) : null;
-    if (tunnel.dnsServers.length > 0 && resolvconf === null) {
+    const withDns = tunnel.dnsServers.length > 0 && (await findResolvconf()) !== null;
+    if (tunnel.dnsServers.length > 0 && !withDns) {
       log.warn(`DNS of tunnel ${name} is not applied: resolvconf is not available on this machine`);
     }
-    const config = renderWgQuickConfig(tunnel, { withDns: resolvconf !== null });
+    const config = renderWgQuickConfig(tunnel, { withDns });
     const probe = handshakeProbeAddress(tunnel.addresses, tunnel.allowedIps);
     if (probe === null)
       log.warn(`no address of tunnel ${name} routes into it; the handshake waits for traffic`);
@@ -238,21 +253,25 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       }
     }
     if (!running) {
+      if (signal.aborted) throw cancellation();
       await writePrivateFile(path, config);
       try {
+        // Left to finish when cancelled: wg-quick stopped halfway leaves routes and addresses behind.
         await wgQuick('up', name, deadline);
       } catch (error) {
         await forget(name);
         throw error;
       }
       current = { name, probe };
+      log.info(`tunnel ${name} made; waiting for its first handshake`);
     }
 
-    if (await waitForHandshake(name, probe, deadline, after, toolEnv)) {
+    if (await waitForHandshake(name, probe, deadline, after, toolEnv, signal)) {
       report(name, true);
       startWatching();
       return;
     }
+    if (signal.aborted) return cancelled(name);
     const seconds = Math.round(timeoutMs / 100) / 10;
     log.warn(`no handshake on tunnel ${name} within ${seconds} s; taking it down`);
     try {
@@ -289,7 +308,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         );
       }
       await ensurePrivateDir(runtimeDir);
-      const withDns = tunnel.dnsServers.length > 0 && (await findExecutable('resolvconf', toolEnv)) !== null;
+      const withDns = tunnel.dnsServers.length > 0 && (await findResolvconf()) !== null;
       await writePrivateFile(configPath(name), renderWgQuickConfig(tunnel, { withDns }));
     }
     await takeDown(name);
@@ -379,7 +398,13 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
 
     async setState(params: unknown) {
       const { state, tunnel } = parseSetStateParams(params);
-      return serial(() => (state ? bringUp(tunnel) : bringDown(tunnel)));
+      if (!state) {
+        for (const pending of bringUps) pending.abort();
+        return serial(() => bringDown(tunnel));
+      }
+      const pending = new AbortController();
+      bringUps.add(pending);
+      return serial(() => bringUp(tunnel, pending.signal)).finally(() => bringUps.delete(pending));
     },
 
     snapshot: () => last,

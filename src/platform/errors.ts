@@ -12,6 +12,8 @@ export const PLATFORM_ERROR_CODES = [
   'tunnel-not-ours',
   'tunnel-failed',
   'handshake-timeout',
+  // A bring-up ended by a take-down ("setState" false) before its handshake.
+  'cancelled',
   'ikev2-failed',
   // The host's channel, HTTP and device services.
   'not-implemented',

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { text } from '../platform/memory/MemoryStore';
 import { reply } from '../platform/memory/ScriptedHttp';
+import { SocketError, TimeoutError } from '../platform/errors';
 import { ProxyActivityDrawer } from './ProxyActivityDrawer';
 import {
   address,
@@ -80,19 +81,17 @@ describe('ProxyActivityDrawer', () => {
   });
 
   it.each([
-    ['a refused status', () => reply(500, 'down')],
-    ['a transport failure', () => new Error('connect ECONNREFUSED')],
-  ])(
-    'a connect that fails with %s shows "Check your internet connection!" and turns grey',
-    async (_case, failure) => {
-      const app = openPage10((platform) => scriptBackEnd(platform, { connect: failure }));
-      await started(app.platform);
-      press();
-      await settle(app.platform);
-      expect(app.toasts.texts()).toEqual(['Check your internet connection!']);
-      expect(connectButton().getAttribute('aria-label')).toBe('Connect');
-    },
-  );
+    ['a refused status', () => reply(500, 'down'), 'Exception: Failed to load data!'],
+    ['a transport failure', () => new SocketError('connect ECONNREFUSED'), 'Check your internet connection!'],
+    ['a time-out', () => new TimeoutError('no answer within 30 s'), 'Check your internet connection!'],
+  ])('a connect that fails with %s shows its reason and turns grey', async (_case, failure, toast) => {
+    const app = openPage10((platform) => scriptBackEnd(platform, { connect: failure }));
+    await started(app.platform);
+    press();
+    await settle(app.platform);
+    expect(app.toasts.texts()).toEqual([toast]);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+  });
 
   it('a disconnect that fails turns green again and authorises nothing, whatever reply came before', async () => {
     let disconnects = 0;

@@ -6,7 +6,8 @@ import { PlatformError } from '../platform/errors';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { text, textList } from '../platform/memory/MemoryStore';
 import { reply } from '../platform/memory/ScriptedHttp';
-import { ProxyActivityNewDesignAlpha, proxyAlphaClassState } from './ProxyActivityNewDesignAlpha';
+import { ProxyActivityNewDesignAlpha } from './ProxyActivityNewDesignAlpha';
+import { ProxySession } from '../connection/ProxySession';
 import {
   address,
   authReply,
@@ -101,8 +102,10 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
     });
     await started(app.platform);
     press();
-    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    // Green only once the tunnel is proven up; until then the press can cancel.
+    expect(connectButton().getAttribute('aria-label')).toBe('Cancel connection');
     expect(screen.queryByText('Get proxy in our shop to start')).toBeNull();
+    await waitFor(() => expect(connectButton().getAttribute('aria-label')).toBe('Disconnect'));
     await waitFor(() =>
       expect(screen.getByRole('heading', { name: 'United States / RESIDENTIAL' })).toBeTruthy(),
     );
@@ -298,8 +301,9 @@ describe('ProxyActivityNewDesignAlpha session refusals', () => {
     await started(app.platform);
     press();
     await settle(app.platform);
-    press(); // disconnect
-    press(); // connect again
+    // The rounds used up, the session refused: the button is grey, and a press connects afresh.
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    press();
     await settle(app.platform);
     expect(app.platform.http.methods().filter((m) => m === 'connect')).toHaveLength(8);
     expect(app.toasts.texts()).toEqual([
@@ -382,17 +386,17 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
     expect(app.stack()).toEqual(['home']);
   });
 
-  it('method_connect_proxy connects, hides the hint and flips the back hold, and keeps the button as it was', async () => {
+  it('method_connect_proxy connects, hides the hint and flips the back hold; the button follows the tunnel', async () => {
     const app = openPage1OnTop((platform) =>
       scriptBackEnd(platform, { connect: () => connectReply(), update: () => updateReply() }),
     );
     await started(app.platform);
     expect(screen.getByText('Get proxy in our shop to start')).toBeTruthy();
-    proxyAlphaClassState(app.registry).method_connect_proxy();
+    app.registry.get(ProxySession).method_connect_proxy();
     await settle(app.platform);
     expect(app.platform.http.methods()).toEqual(['connect', 'update']);
     expect(screen.queryByText('Get proxy in our shop to start')).toBeNull();
-    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
     systemBack();
     expect(app.stack()).toEqual(['home', '/page1']);
   });
@@ -500,4 +504,154 @@ describe('ProxyActivityNewDesignAlpha log panel', () => {
     fireEvent.click(toggle);
     expect(logLines()).toEqual(['two', 'one']);
   });
+});
+
+/** A "setState" that the test settles itself, as a host waiting for a handshake would. */
+function pendingSetState(platform: MemoryPlatform) {
+  const waiting: { state: boolean; resolve: () => void; reject: (e: Error) => void }[] = [];
+  platform.wireguard.respond(
+    'setState',
+    (call) =>
+      new Promise<void>((resolve, reject) => {
+        waiting.push({ state: (call.args as { state: boolean }).state, resolve, reject });
+      }),
+  );
+  return waiting;
+}
+
+const setStates = (platform: MemoryPlatform) =>
+  platform.wireguard.calls
+    .filter((c) => c.name === 'setState')
+    .map((c) => (c.args as { state: boolean }).state);
+
+describe('ProxyActivityNewDesignAlpha: the screen says what the tunnel is', () => {
+  it('a refusal without a tunnel, then an automatic repeat that connects, ends connected', async () => {
+    let replies = 0;
+    const app = openPage1((platform) => {
+      scriptBackEnd(platform, {
+        connect: () =>
+          (replies += 1) === 1
+            ? reply(200, { METHOD: 'connect', STATUS: 'ERROR', MESSAGE: 'Internal Error!' })
+            : connectReply(),
+        auth: () => authReply('ssid-new'),
+        update: () => updateReply(),
+        disconnect: () => disconnectReply(),
+      });
+      // The host refuses anything but the reply's own tunnel.
+      platform.wireguard.respond('setState', (call) => {
+        const { state, tunnel } = call.args as { state: boolean; tunnel: { address: string } };
+        if (state && tunnel.address !== '10.66.0.7/32')
+          throw new PlatformError('invalid-tunnel', 'the tunnel map was refused');
+      });
+    });
+    await started(app.platform);
+    press();
+    await settle(app.platform);
+    expect(app.platform.http.methods()).toEqual(['connect', 'auth', 'connect', 'update']);
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    expect(app.platform.preferences.value('wgConnectionStatus')).toBe(true);
+    press();
+    await settle(app.platform);
+    expect(app.platform.http.methods().at(-1)).toBe('disconnect');
+  });
+
+  it.each([
+    ['reports the tunnel late', true],
+    ['never reports it', false],
+  ])(
+    'after a restart with the tunnel up, a press takes it down even when the native side %s',
+    async (_case, reports) => {
+      let finishInitialize!: () => void;
+      const app = openPage1((platform) => {
+        storedWireGuardUp(platform);
+        scriptBackEnd(platform, { disconnect: () => disconnectReply() });
+        platform.wireguard.respond(
+          'initialize',
+          () => new Promise<void>((resolve) => (finishInitialize = resolve)),
+        );
+      });
+      await started(app.platform, true);
+      press();
+      await settle(app.platform);
+      if (reports)
+        await app.platform.wireguard.sendIncoming('onStateChange', {
+          tunnelName: 'my-tunnel',
+          tunnelState: true,
+        });
+      finishInitialize();
+      await settle(app.platform);
+      expect(setStates(app.platform)).toEqual([false]);
+      expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    },
+  );
+
+  it('a refused connect brings up no tunnel, not even from complete build settings, and starts no probe', async () => {
+    const app = openPage1((platform) =>
+      scriptBackEnd(platform, { connect: () => connectReply(null, 'ERROR', 'No proxy bought') }),
+    );
+    await started(app.platform);
+    press();
+    await settle(app.platform);
+    expect(setStates(app.platform)).toEqual([]);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    expect(app.platform.preferences.value('wgConnectionStatus')).not.toBe(true);
+  });
+
+  it('is not green before the host proved the handshake, and a tunnel that never came up leaves nothing behind', async () => {
+    const app = openPage1((platform) => {
+      platform.preferences.entries.set('_ip_new', text('203.0.113.1'));
+      scriptBackEnd(platform, {
+        connect: () => connectReply({ bk_ip: '198.51.100.23' }),
+        update: () => updateReply('FR', 'France'),
+      });
+    });
+    const waiting = pendingSetState(app.platform);
+    await started(app.platform);
+    press();
+    await settle(app.platform);
+    expect(connectButton().getAttribute('aria-label')).toBe('Cancel connection');
+    expect(connectButton().dataset.connected).toBe('false');
+    waiting[0]!.reject(new PlatformError('handshake-timeout', 'No handshake with the peer within 15 s'));
+    await settle(app.platform);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    expect(app.toasts.texts()).toEqual([
+      'Tunnel could not be brought up: No handshake with the peer within 15 s',
+    ]);
+    expect(address()).toBe('203.0.113.1');
+    expect(app.platform.preferences.value('_ip_new')).toBe('203.0.113.1');
+    expect(screen.queryByRole('heading', { name: 'France / RESIDENTIAL' })).toBeNull();
+  });
+
+  it.each([
+    ['does not answer', false],
+    ['answers', true],
+  ])(
+    'a press while connecting to a server that %s takes the tunnel down at once, with no toast of the attempt',
+    async (_case, answers) => {
+      let finishDisconnect!: (r: ReturnType<typeof disconnectReply>) => void;
+      const app = openPage1((platform) =>
+        scriptBackEnd(platform, {
+          connect: () => connectReply(),
+          update: () => updateReply(),
+          disconnect: () => new Promise((resolve) => (finishDisconnect = resolve)),
+        }),
+      );
+      const waiting = pendingSetState(app.platform);
+      await started(app.platform);
+      press();
+      await settle(app.platform);
+      press();
+      await settle(app.platform);
+      // Taken down before the service has even answered the disconnect call.
+      expect(setStates(app.platform)).toEqual([true, false]);
+      if (answers) waiting[0]!.resolve();
+      else waiting[0]!.reject(new PlatformError('cancelled', 'The bring-up was cancelled'));
+      waiting[1]!.resolve();
+      finishDisconnect(disconnectReply());
+      await settle(app.platform);
+      expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+      expect(app.platform.preferences.value('wgConnectionStatus')).toBe(false);
+      expect(app.toasts.texts()).toEqual([]);
+    },
+  );
 });

@@ -32,11 +32,11 @@ export function ProxyScreenView({
   onChange,
   onDetails,
 }: ProxyScreenViewProps) {
-  const { details, button } = screen;
+  const { details, flagPath, address } = screen.proxy;
   return (
     <main className="proxy-screen" aria-label={label}>
       <ProxyAppBar
-        flagPath={screen.flagPath}
+        flagPath={flagPath}
         country={details.country}
         proxyType={details.proxyType}
         onSearch={onSearch}
@@ -44,9 +44,9 @@ export function ProxyScreenView({
       />
       <div className="proxy-screen-body">
         <TopRow
-          address={screen.address}
-          hintShown={button.hintShown}
-          connected={button.connected}
+          address={address}
+          hintShown={screen.hintShown}
+          button={screen.button}
           onExtend={onExtend}
           onChange={onChange}
           onPress={screen.press}

@@ -1,17 +1,18 @@
 import { assetUrl } from '../../ui/assets';
 import { ConnectButton } from './ConnectButton';
+import type { ConnectButtonView } from './useProxyScreen';
 
 export interface TopRowProps {
   address: string;
   hintShown: boolean;
-  connected: boolean;
+  button: ConnectButtonView;
   onExtend: () => void;
   onChange: () => void;
   onPress: () => void;
 }
 
 /** The proxy address (with the shop hint over it), the extend and change icons and the connect button. */
-export function TopRow({ address, hintShown, connected, onExtend, onChange, onPress }: TopRowProps) {
+export function TopRow({ address, hintShown, button, onExtend, onChange, onPress }: TopRowProps) {
   return (
     <section className="proxy-top-row" aria-label="Current proxy">
       <div className="proxy-address-area">
@@ -26,7 +27,7 @@ export function TopRow({ address, hintShown, connected, onExtend, onChange, onPr
       <button type="button" className="proxy-icon-button" aria-label="Change proxy" onClick={onChange}>
         <img src={assetUrl('assets/images/change_screen_proxy.png')} width={24} height={24} alt="" />
       </button>
-      <ConnectButton connected={connected} onPress={onPress} />
+      <ConnectButton view={button} onPress={onPress} />
     </section>
   );
 }

@@ -287,6 +287,7 @@ describe.skipIf(skipReason !== null)('own tunnels through a real WireGuard serve
       await shownRoute(page, '/page1').waitFor();
       await expect.poll(() => buttonLabel(page), { timeout: 20_000 }).toBe('Disconnect');
       await expectTunnelUp();
+      expect(await shownRoute(page, '/page1').getByText('Get proxy in our shop to start').count()).toBe(0);
       await page.screenshot({ path: artifactPath('page12-connected-main') });
 
       // The proxy's login and password are sealed: neither stands in a store file in the clear.

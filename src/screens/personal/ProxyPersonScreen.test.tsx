@@ -4,8 +4,10 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory/memoryPlatform';
 import { reply } from '../../platform/memory/ScriptedHttp';
 import {
+  address,
   authReply,
   calls,
+  connectButton,
   connectReply,
   openSignedIn,
   scriptBackEnd,
@@ -148,7 +150,8 @@ describe('ProxyPersonScreen', () => {
     const app = openScreen((platform) =>
       scriptBackEnd(platform, {
         personalProxy: () => new Promise((resolve) => (answer = resolve)),
-        connect: () => connectReply(),
+        // The new main screen starts before the connect reply comes.
+        connect: () => new Promise((resolve) => setTimeout(() => resolve(connectReply()), 50)),
         update: () => updateReply(),
       }),
     );
@@ -158,9 +161,14 @@ describe('ProxyPersonScreen', () => {
     expect(app.stack()).toEqual(['home', 'Personal proxy']);
     answer(personalReply());
     await waitFor(() => expect(app.stack()).toEqual(['home', '/page1']));
+    await waitFor(() => expect(address()).toBe('203.0.113.7'));
     await settle(app.platform);
     expect(calls(app.platform).slice(0, 2)).toEqual(['personalProxy ssid-0', 'connect ssid-0']);
     expect(app.platform.wireguard.names()).toContain('setState');
+    // Green once the device brought the tunnel up; the reply's proxy stands without the shop hint over it.
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    expect(address()).toBe('203.0.113.7');
+    expect(screen.queryByText('Get proxy in our shop to start')).toBeNull();
   });
 
   it.each([

@@ -16,18 +16,20 @@ import {
   PersonalLoadingState,
 } from '../../state/content';
 import { useBlocListener, useBlocState } from '../../state/useBloc';
-import { reauthoriseThen } from '../proxy/reauthorise';
-import { RetryBudget, SESSION_NOT_RESTORED } from '../proxy/retryBudget';
-import { CHECK_CONNECTION } from '../proxy/useProxyScreen';
+import { ProxySession } from '../../connection/ProxySession';
+import { CHECK_CONNECTION } from '../../connection/proxySessionReducer';
+import { reauthoriseThen } from '../../connection/reauthorise';
+import { RetryBudget, SESSION_NOT_RESTORED } from '../../connection/retryBudget';
+import { replyStartsTunnel } from '../../connection/tunnelConfiguration';
 import { ipFieldInput, portFieldInput } from './inputFormatters';
 import { ProxyField, RuledField } from './ProxyFields';
-import { useConnectFromOtherScreen } from './connectFromOtherScreen';
 import './personalProxy.css';
 
 export const IP_REQUIRED = 'IP cannot be empty';
 
-/** The reply that hands out the tunnel of the user's proxy. */
-const isHandedOut = (status: string, message: string) => status === 'OK' && message === '-';
+/** The reply that hands out the tunnel of the user's proxy, and asks the app to connect with it. */
+const isHandedOut = (reply: { status: string; message: string }) =>
+  replyStartsTunnel(reply) && reply.message === '-';
 
 /**
  * The personal proxy screen ("/page12"): the user's own proxy becomes a tunnel configuration for
@@ -40,7 +42,7 @@ export function ProxyPersonScreen() {
   const navigator = useNavigator();
   const [personal] = useState(() => registry.get(BlocPersonalProxy));
   const [auth] = useState(() => registry.get(BlocNewAuth));
-  const connect = useConnectFromOtherScreen();
+  const [session] = useState(() => registry.get(ProxySession));
   const [ip, setIp] = useState('');
   const [port, setPort] = useState('');
   const [login, setLogin] = useState('');
@@ -92,9 +94,10 @@ export function ProxyPersonScreen() {
       toasts.show(CHECK_CONNECTION, 'short');
     } else if (state instanceof PersonalLoadedState) {
       const { status, message } = state.model;
-      if (isHandedOut(status, message)) {
+      if (isHandedOut(state.model)) {
         dialog.current = undefined;
-        connect();
+        // The main screen's connect: the session shows it as connected once the tunnel is proven.
+        session.method_connect_proxy();
         navigator.afterFrame(() => open.replaceWithNamed('/page1'));
       } else if (status === 'ERROR' && isSessionRefusal(message)) {
         if (!retries.take()) {

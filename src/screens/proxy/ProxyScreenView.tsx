@@ -51,6 +51,11 @@ export function ProxyScreenView({
           onChange={onChange}
           onPress={screen.press}
         />
+        {screen.failure !== undefined && (
+          <p className="proxy-failure" role="status" data-testid="proxy-failure">
+            {screen.failure}
+          </p>
+        )}
         <UsageCards />
         <DetailsCard details={details} onValue={onDetails} />
         <LogPanel {...screen.log} />

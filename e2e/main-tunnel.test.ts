@@ -12,25 +12,6 @@ import { netnsExec, sleep } from './testing/netns';
 const skipReason = appTunnelLabBlocker('main-tunnel');
 if (skipReason) console.warn(skipReason);
 
-/**
- * "/page10" has no road in from the other screens (only the tunnel form leads there, and it is not
- * part of this build), so the journey opens it on the app's own navigator, found through React's
- * bookkeeping on the page's DOM.
- */
-async function replaceTopWithRoute(page: Page, route: string): Promise<void> {
-  await page.evaluate((name) => {
-    type Fiber = { return: Fiber | null; memoizedProps?: { store?: { replaceNamed?: (r: string) => void } } };
-    const element = document.querySelector('.nav-page:not([hidden])');
-    if (!element) throw new Error('no page shown');
-    const key = Object.keys(element).find((k) => k.startsWith('__reactFiber$'));
-    let fiber = key ? ((element as unknown as Record<string, Fiber>)[key] ?? null) : null;
-    while (fiber && typeof fiber.memoizedProps?.store?.replaceNamed !== 'function') fiber = fiber.return;
-    const store = fiber?.memoizedProps?.store;
-    if (!store?.replaceNamed) throw new Error('the navigator was not found');
-    store.replaceNamed(name);
-  }, route);
-}
-
 describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuard tunnel', () => {
   const lab = new AppTunnelLab();
   const { serverNs, serverIface, foreign } = lab;
@@ -177,8 +158,10 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     await expect.poll(async () => (await logLines(page))[0]).toMatch(/^Got disconnect request: /);
     expect(await connectButton(page).getAttribute('aria-label')).toBe('Connect');
 
-    // The variant screen drives the same tunnel.
-    await replaceTopWithRoute(page, '/page10');
+    // The variant screen drives the same tunnel: the tunnel form, left, leads there.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Tunnel configuration' }).click();
+    await page.getByRole('main', { name: 'Tunnel config' }).getByRole('button', { name: 'Cancel' }).click();
     await expect
       .poll(() => page.locator('.nav-page:not([hidden])').getAttribute('data-route'))
       .toBe('/page10');
@@ -186,7 +169,8 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     await shot(page, 'page10-disconnected');
     await connectButton(page).click();
     await expectTunnelUp();
-    await expect.poll(() => page.getByTestId('proxy-address').textContent()).toBe(PROXY_ADDRESS);
+    const shownAddress = page.locator('.nav-page:not([hidden])').getByTestId('proxy-address');
+    await expect.poll(() => shownAddress.textContent()).toBe(PROXY_ADDRESS);
     await expect.poll(async () => (await logLines(page))[0]).toMatch(/^Geo updated: /);
     await shot(page, 'page10-connected');
     await page.close();

@@ -15,7 +15,7 @@ if (skipReason) console.warn(skipReason);
 describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuard tunnel', () => {
   const lab = new AppTunnelLab();
   const { serverNs, serverIface, foreign } = lab;
-  const startHost = (tunnelTimeoutMs?: number) => lab.startHost(tunnelTimeoutMs);
+  const startHost = (tunnelTimeoutMs?: number) => lab.startHost({ tunnelTimeoutMs });
   const openApp = (url: string) => lab.openApp(url);
   const toastsOf = (page: Page) => lab.toastsOf(page);
   const handshakeSeen = () => lab.handshakeSeen();

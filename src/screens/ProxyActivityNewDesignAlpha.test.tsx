@@ -240,6 +240,9 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
     await settle(app.platform);
     expect(screen.getByRole('status').textContent).toBe('Traffic is blocked until you reconnect or disconnect');
     expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    // No tunnel behind the rules: the button is not the green of a proven one.
+    expect(connectButton().dataset.look).toBe('blocked');
+    expect(connectButton().dataset.connected).toBe('false');
 
     press();
     await settle(app.platform);

@@ -11,7 +11,7 @@ import {
 
 /** The connect button's look and accessible name, after what its next press does. */
 export interface ConnectButtonView {
-  look: 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+  look: 'disconnected' | 'connecting' | 'connected' | 'blocked' | 'disconnecting';
   label: 'Connect' | 'Cancel connection' | 'Disconnect';
 }
 
@@ -22,7 +22,11 @@ export function connectButtonOf(state: ProxySessionState): ConnectButtonView {
     case 'connecting':
       return { look: 'connecting', label: 'Cancel connection' };
     case 'connected':
-      return { look: 'connected', label: 'Disconnect' };
+      // Rules that hold after the tunnel went away are no tunnel: never green, and the press is the
+      // user's disconnect that lifts them.
+      return trafficBlocked(state)
+        ? { look: 'blocked', label: 'Disconnect' }
+        : { look: 'connected', label: 'Disconnect' };
     case 'disconnecting':
       // A press now asks to connect again once the tunnel is down; one more drops that wish.
       return state.reconnect === undefined

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
-import { act } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
-import { bool } from '../platform/memory/MemoryStore';
+import { PlatformError } from '../platform/errors';
+import { bool, int } from '../platform/memory/MemoryStore';
 import { BlocNewAuth, LoadAuthEvent } from '../state/BlocNewAuth';
 import { BlocNewConnect } from './BlocNewConnect';
+import { ProxySession } from './ProxySession';
 import {
   authReply,
   connectButton,
@@ -149,6 +151,89 @@ describe('ProxySession: "Start connection at app launch"', () => {
     answer();
     await afterStartUp(app);
     expect(app.platform.http.methods()).toEqual(['connect', 'disconnect']);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+  });
+});
+
+/** "setState" calls that the test settles itself, as a host waiting for a handshake would. */
+function pendingSetStates(platform: MemoryPlatform) {
+  const waiting: { state: boolean; resolve: () => void; reject: (error: Error) => void }[] = [];
+  platform.wireguard.respond(
+    'setState',
+    (call) =>
+      new Promise<void>((resolve, reject) => {
+        waiting.push({ state: (call.args as { state: boolean }).state, resolve, reject });
+      }),
+  );
+  return waiting;
+}
+
+describe("ProxySession: the settings' protocol switch", () => {
+  const chooseInSettings = async (app: ReturnType<typeof openRun>, protocol: 'IKEV2' | 'Wireguard') => {
+    act(() => void app.navigator.pushNamed('/page4'));
+    await settle(app.platform);
+    fireEvent.click(screen.getByRole('radio', { name: protocol }));
+    await settle(app.platform);
+  };
+  const backToMain = (app: ReturnType<typeof openRun>) => act(() => void app.navigator.pop());
+  const phase = (app: ReturnType<typeof openRun>) => app.registry.get(ProxySession).get().phase;
+
+  it('to IKEV2 with a WireGuard tunnel up: connected until the tunnel is down, then grey, and a press connects', async () => {
+    const app = openRun();
+    await afterStartUp(app);
+    act(() => connectButton().click());
+    await settle(app.platform);
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+
+    const waiting = pendingSetStates(app.platform);
+    await chooseInSettings(app, 'IKEV2');
+    expect(waiting.map((w) => w.state)).toEqual([false]);
+    // The flag is cleared at once, but the tunnel is still up.
+    expect(app.platform.preferences.value('wgConnectionStatus')).toBe(false);
+    expect(phase(app)).toBe('connected');
+    waiting[0]!.resolve();
+    await settle(app.platform);
+    expect(phase(app)).toBe('disconnected');
+
+    backToMain(app);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    expect(connectButton().dataset.connected).toBe('false');
+    act(() => connectButton().click());
+    await settle(app.platform);
+    expect(app.platform.ikev2.calls).toContainEqual(expect.stringMatching(/^connect /));
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    expect(app.toasts.texts()).toEqual([]);
+  });
+
+  it('to IKEV2 while the WireGuard tunnel comes up: the bring-up ends, grey, and no toast', async () => {
+    const app = openRun();
+    const waiting = pendingSetStates(app.platform);
+    await afterStartUp(app);
+    act(() => connectButton().click());
+    await settle(app.platform);
+    expect(connectButton().getAttribute('aria-label')).toBe('Cancel connection');
+
+    await chooseInSettings(app, 'IKEV2');
+    expect(waiting.map((w) => w.state)).toEqual([true, false]);
+    waiting[0]!.reject(new PlatformError('cancelled', 'The bring-up was cancelled'));
+    waiting[1]!.resolve();
+    await settle(app.platform);
+    backToMain(app);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    expect(app.toasts.texts()).toEqual([]);
+  });
+
+  it('to Wireguard with an IKEv2 tunnel up: grey once the IKEv2 service is down', async () => {
+    const app = openRun((p) => p.preferences.entries.set('radioWG', int(2)));
+    await afterStartUp(app);
+    act(() => connectButton().click());
+    await settle(app.platform);
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+
+    await chooseInSettings(app, 'Wireguard');
+    expect(app.platform.ikev2.calls.at(-1)).toBe('disconnect');
+    expect(phase(app)).toBe('disconnected');
+    backToMain(app);
     expect(connectButton().getAttribute('aria-label')).toBe('Connect');
   });
 });

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../host/launch/appWindow';
 import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './app';
@@ -43,6 +44,11 @@ export async function until(what: string, check: () => Promise<boolean>, timeout
   }
 }
 
+export interface AppTunnelLabOptions {
+  /** Names the client namespace's /etc/hosts gives (a server the host reaches by name). */
+  clientHosts?: Record<string, string>;
+}
+
 export class AppTunnelLab {
   readonly lab = new NetnsLab();
   readonly serverNs = uniqueName('s');
@@ -54,7 +60,11 @@ export class AppTunnelLab {
   readonly foreign: string[] = [];
   dir = '';
   demoApiKey = '';
+  /** Further host settings of a journey (the IKEv2 account, say), over the lab's own. */
+  readonly hostSettings: NodeJS.ProcessEnv = {};
   private browser: Browser | undefined;
+
+  constructor(private readonly options: AppTunnelLabOptions = {}) {}
 
   async start(): Promise<void> {
     ensureBuild();
@@ -63,7 +73,7 @@ export class AppTunnelLab {
     const { lab, serverNs, clientNs, serverIface, dir } = this;
     try {
       await lab.addNamespace(serverNs);
-      await lab.addNamespace(clientNs);
+      await lab.addNamespace(clientNs, this.options.clientHosts);
       await lab.link(
         { ns: serverNs, cidr: `${LINK.server}/24` },
         { ns: clientNs, cidr: `${LINK.client}/24` },
@@ -147,6 +157,7 @@ export class AppTunnelLab {
       PARLIVEX_TUNNEL_TIMEOUT_MS: String(tunnelTimeoutMs),
       // The tunnel form's default DNS server is a public one; tests keep everything on their own links.
       PARLIVEX_TUNNEL_DNS: LINK.server,
+      ...this.hostSettings,
     };
   }
 
@@ -207,6 +218,16 @@ export class AppTunnelLab {
 
   insideServiceReachable(): Promise<boolean> {
     return this.lab.tcpConnects(this.clientNs, SERVER_TUNNEL_ADDRESS, INSIDE_SERVICE_PORT, 2000);
+  }
+
+  /** The connect requests the back end has granted a tunnel, read from its database. */
+  backendConnects(): number {
+    const db = new Database(join(this.dir, 'backend', 'backend.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare<[], { n: number }>("SELECT count(*) AS n FROM connections WHERE kind = 'connect'").get()!.n;
+    } finally {
+      db.close();
+    }
   }
 
   async serverPeers(): Promise<string[]> {

@@ -260,8 +260,8 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       await expect.poll(() => second.getByRole('alert').count()).toBe(0);
       await shot(page, 'account-settings2');
       await expect.poll(storedKeys).toMatchObject({ radioWG: 2, customDns: LINK.server });
-      // Back to the settings screen beneath, and on to the main screen.
-      await page.keyboard.press('Escape');
+      // Back (the browser's) to the settings screen beneath, and on to the main screen.
+      await page.goBack();
 
       await tab(page, 'Proxy').click();
       await page.getByRole('main', { name: 'Proxy' }).waitFor();

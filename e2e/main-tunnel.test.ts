@@ -5,31 +5,12 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactsDir } from './testing/app';
+import { artifactsDir, replaceTopWithRoute } from './testing/app';
 import { AppTunnelLab, PROXY_ADDRESS, WG_PORT, appTunnelLabBlocker, until } from './testing/appTunnelLab';
 import { netnsExec, sleep } from './testing/netns';
 
 const skipReason = appTunnelLabBlocker('main-tunnel');
 if (skipReason) console.warn(skipReason);
-
-/**
- * "/page10" has no road in from the other screens (only the tunnel form leads there, and it is not
- * part of this build), so the journey opens it on the app's own navigator, found through React's
- * bookkeeping on the page's DOM.
- */
-async function replaceTopWithRoute(page: Page, route: string): Promise<void> {
-  await page.evaluate((name) => {
-    type Fiber = { return: Fiber | null; memoizedProps?: { store?: { replaceNamed?: (r: string) => void } } };
-    const element = document.querySelector('.nav-page:not([hidden])');
-    if (!element) throw new Error('no page shown');
-    const key = Object.keys(element).find((k) => k.startsWith('__reactFiber$'));
-    let fiber = key ? ((element as unknown as Record<string, Fiber>)[key] ?? null) : null;
-    while (fiber && typeof fiber.memoizedProps?.store?.replaceNamed !== 'function') fiber = fiber.return;
-    const store = fiber?.memoizedProps?.store;
-    if (!store?.replaceNamed) throw new Error('the navigator was not found');
-    store.replaceNamed(name);
-  }, route);
-}
 
 describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuard tunnel', () => {
   const lab = new AppTunnelLab();
@@ -178,6 +159,8 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     expect(await connectButton(page).getAttribute('aria-label')).toBe('Connect');
 
     // The variant screen drives the same tunnel.
+    // "/page10" has no road in from the screens this build has: the app's own navigator opens it.
+    // "/page10" has no road in from the screens this build has: the app's own navigator opens it.
     await replaceTopWithRoute(page, '/page10');
     await expect
       .poll(() => page.locator('.nav-page:not([hidden])').getAttribute('data-route'))

@@ -6,7 +6,7 @@ import { type IncomingMessage, type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { CHANNEL_PROTOCOL, MAX_APP_MESSAGE_BYTES } from '../src/platform/channel/protocol';
+import { CHANNEL_PROTOCOL, CLOSE_TOKEN_REFUSED, MAX_APP_MESSAGE_BYTES } from '../src/platform/channel/protocol';
 import type { DevicePort, HttpPort, NamesPort, Settings, TcpPort } from '../src/platform/ports';
 import { createHandlers } from './channel/handlers';
 import { ChannelSession } from './channel/session';
@@ -154,6 +154,12 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
     const verdict = checkChannelUpgrade(req, port, token);
+    if (verdict.ok === false && verdict.staleToken) {
+      // A browser cannot read a refused upgrade's status, so a window of an earlier launch would
+      // retry for ever: it gets a socket that closes at once with a code it understands, and no session.
+      log.warn('Refused a channel connection: its token is of another start (a window left open from before?).');
+      return wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TOKEN_REFUSED, 'token refused'));
+    }
     if (!verdict.ok) {
       log.warn(`Refused a channel connection: ${verdict.reason}.`);
       return refuseUpgrade(socket, verdict.status, verdict.reason);

@@ -76,8 +76,8 @@ export interface HostFixture {
   ikev2: ScriptedIkev2;
   log: ReturnType<typeof memoryLog>;
   settings: Settings;
-  /** Stops the host and starts a new one on the same port, folders and token. */
-  restart(): Promise<Host>;
+  /** Stops the host and starts a new one on the same port and folders, with the same token unless given one. */
+  restart(token?: string): Promise<Host>;
   dispose(): Promise<void>;
 }
 
@@ -117,9 +117,9 @@ export async function startHostFixture(overrides: Partial<CreateHostOptions> = {
     ikev2,
     log,
     settings,
-    async restart() {
+    async restart(token = fixture.host.token) {
       await fixture.host.close();
-      fixture.host = await createHost({ ...options, port: fixture.host.port, token: fixture.host.token });
+      fixture.host = await createHost({ ...options, port: fixture.host.port, token });
       return fixture.host;
     },
     async dispose() {

@@ -120,7 +120,9 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
   function report(tunnelName: string, tunnelState: boolean, always = false): void {
     if (!always && last?.tunnelName === tunnelName && last.tunnelState === tunnelState) return;
     if (last?.tunnelName !== tunnelName || last.tunnelState !== tunnelState) {
-      log.info(`tunnel ${tunnelName} is ${tunnelState ? 'up' : 'down'}`);
+      // With nothing known before and no interface, "down" is no news and reads like a failure.
+      const idle = !tunnelState && last === null && current === null;
+      log.info(idle ? 'No tunnel running' : `tunnel ${tunnelName} is ${tunnelState ? 'up' : 'down'}`);
     }
     last = { tunnelName, tunnelState };
     listeners.emit({ tunnelName, tunnelState });

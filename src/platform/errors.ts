@@ -36,6 +36,14 @@ export const PLATFORM_ERROR_CODES = [
 ] as const;
 export type PlatformErrorCode = (typeof PLATFORM_ERROR_CODES)[number];
 
+/** A scan that could not start: there is no camera to use (none, refused, taken, or no access at all). */
+export const NO_CAMERA_CODES = [
+  'NO_CAMERA',
+  'CAMERA_DENIED',
+  'CAMERA_BUSY',
+  'CAMERA_UNSUPPORTED',
+] as const satisfies readonly PlatformErrorCode[];
+
 export function isPlatformErrorCode(code: string): code is PlatformErrorCode {
   return (PLATFORM_ERROR_CODES as readonly string[]).includes(code);
 }

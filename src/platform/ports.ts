@@ -177,7 +177,8 @@ export interface DebugConsolePort {
   write(line: string): void;
 }
 
-export type ServiceLinkState = 'up' | 'down';
+/** 'refused': the host answered but refused this window's token (a window of an earlier launch); final. */
+export type ServiceLinkState = 'up' | 'down' | 'refused';
 
 /** Whether the device services are reachable (the desktop host's channel). */
 export interface ServiceLinkPort {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { renderApp } from '../testing/renderApp';
+import { browserBack, renderApp } from '../testing/renderApp';
 import { PlatformError } from '../platform/errors';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { text, textList } from '../platform/memory/MemoryStore';
@@ -43,7 +43,6 @@ function openPage1OnTop(setup: (platform: MemoryPlatform) => void) {
 }
 
 const press = () => fireEvent.click(connectButton());
-const systemBack = () => fireEvent.keyDown(window, { key: 'Escape' });
 
 describe('ProxyActivityNewDesignAlpha start', () => {
   it('with an empty store: no address, the hint, the empty flag, a grey button and an empty log panel', async () => {
@@ -378,11 +377,11 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
     await started(app.platform);
     press();
     await settle(app.platform);
-    systemBack();
+    browserBack();
     expect(app.stack()).toEqual(['home', '/page1']);
     press();
     await settle(app.platform);
-    systemBack();
+    browserBack();
     expect(app.stack()).toEqual(['home']);
   });
 
@@ -397,7 +396,7 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
     expect(app.platform.http.methods()).toEqual(['connect', 'update']);
     expect(screen.queryByText('Get proxy in our shop to start')).toBeNull();
     expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
-    systemBack();
+    browserBack();
     expect(app.stack()).toEqual(['home', '/page1']);
   });
 

@@ -10,6 +10,11 @@ export const CHANNEL_PROTOCOL = 'parlivex.channel.v1';
 export const TOKEN_PROTOCOL_PREFIX = 'parlivex.token.';
 /** A launch token: 256 random bits as lower-case hex. */
 export const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+/**
+ * The close code of a channel whose page, served by this host, offered a token of another launch:
+ * the page stops retrying. Pages of other origins never get this far.
+ */
+export const CLOSE_TOKEN_REFUSED = 4001;
 /** Largest message the host accepts from the app. HTTP request bodies are small JSON envelopes. */
 export const MAX_APP_MESSAGE_BYTES = 1024 * 1024;
 /** Largest HTTP reply body the host passes on (it grows by a third as Base64). */

@@ -3,6 +3,7 @@ import { CHANNEL_PATH, TOKEN_PATTERN } from '../channel/protocol';
 import { PlatformError } from '../errors';
 import type { Platform, QrScannerPort } from '../ports';
 import { HostChannel, type HostChannelOptions, type WebSocketFactory } from './HostChannel';
+import { failureText } from '../../shared/failureText';
 import {
   HostIkev2,
   HostWireGuard,
@@ -36,6 +37,11 @@ export interface HostPlatformOptions {
 
 export class MissingTokenError extends Error {
   override name = 'MissingTokenError';
+}
+
+/** The host answered but refused this page's token: the page is of an earlier launch. */
+export class StaleWindowError extends Error {
+  override name = 'StaleWindowError';
 }
 
 const noScanner: QrScannerPort = {
@@ -89,7 +95,10 @@ export async function connectHostPlatform(
   const [settings, preventClose] = await Promise.all([
     channel.call('settings.get', {}, forever),
     channel.call('window.isPreventClose', {}, forever),
-  ]);
+  ]).catch((error: unknown) => {
+    if (channel.link.current() === 'refused') throw new StaleWindowError(failureText(error));
+    throw error;
+  });
   return {
     preferences: hostStore(channel, 'preferences'),
     credentials: hostStore(channel, 'credentials'),

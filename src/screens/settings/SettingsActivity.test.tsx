@@ -6,7 +6,7 @@ import type { MemoryPlatform } from '../../platform/memory/memoryPlatform';
 import { bool, int, text } from '../../platform/memory/MemoryStore';
 import { reply } from '../../platform/memory/ScriptedHttp';
 import { scriptBackEnd, settle } from '../../testing/proxyScreens';
-import { renderApp } from '../../testing/renderApp';
+import { browserBack, renderApp } from '../../testing/renderApp';
 
 const balanceReply = (body: Record<string, unknown>) => () =>
   reply(200, { METHOD: 'balance', STATUS: 'OK', MESSAGE: 'Balance', ...body });
@@ -223,7 +223,7 @@ describe('SettingsActivity', () => {
     await settle(app.platform);
     // Settings2 asks for no balance; the pushed SettingsActivity does.
     expect(app.platform.http.requests).toHaveLength(2);
-    fireEvent.keyDown(window, { key: 'Escape' });
+    browserBack();
     expect(within(visiblePage()).getByRole('main').getAttribute('aria-label')).toBe('Settings');
   });
 

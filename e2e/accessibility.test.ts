@@ -8,7 +8,14 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { artifactsDir, ensureBuild, replaceTopWithRoute } from './testing/app';
 import { type AxeFinding, type KeptFailure, axeFindings, seriousOrWorse } from './testing/axe';
-import { authoriseManually, journeyBlocker, runCleanups, shownRoute, startStack, type Cleanups } from './testing/stack';
+import {
+  authoriseManually,
+  journeyBlocker,
+  runCleanups,
+  shownRoute,
+  startStack,
+  type Cleanups,
+} from './testing/stack';
 
 const blocked = journeyBlocker();
 const skipReason = blocked && `accessibility journey skipped: ${blocked}`;
@@ -63,8 +70,44 @@ describe.skipIf(skipReason !== null)('accessibility of every screen in Chromium'
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Change' }).click();
-    await shownRoute(page, '/page5').getByRole('list').getByRole('listitem').first().waitFor({ timeout: 30_000 });
+    await shownRoute(page, '/page5')
+      .getByRole('list')
+      .getByRole('listitem')
+      .first()
+      .waitFor({ timeout: 30_000 });
     await look('/page5 change proxy');
+    await page.goBack();
+    await shownRoute(page, '/page1').waitFor();
+
+    // The own tunnels: the personal proxy with its dialog and messages, the tunnel form, and the
+    // "/page10" that the form leads to.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Personal proxy' }).click();
+    await shownRoute(page, '/page12').waitFor();
+    await look('/page12 personal proxy');
+    await shownPage(page).getByRole('button', { name: 'Connect' }).click();
+    await page.getByRole('dialog', { name: 'Personal proxy' }).getByRole('progressbar').waitFor();
+    await look('/page12: personal proxy dialog');
+    await page
+      .getByRole('dialog', { name: 'Personal proxy' })
+      .getByRole('progressbar')
+      .waitFor({ state: 'detached', timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await look('/page12: empty-field message');
+    await page.goBack();
+    await shownRoute(page, '/page1').waitFor();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Tunnel configuration' }).click();
+    const form = page.getByRole('main', { name: 'Tunnel config' });
+    await form.waitFor();
+    await look('tunnel form');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByText('Value Can not Be Empty').first().waitFor();
+    await look('tunnel form: empty-field messages');
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    await shownRoute(page, '/page10').waitFor();
+    await page.waitForTimeout(1800);
+    await look('/page10');
     await page.goBack();
     await shownRoute(page, '/page1').waitFor();
 
@@ -75,15 +118,26 @@ describe.skipIf(skipReason !== null)('accessibility of every screen in Chromium'
     const found = shownPage(page).getByRole('list', { name: 'Found proxies' });
     await found.getByRole('listitem').first().waitFor({ timeout: 30_000 });
     await look('proxy list');
-    await shownPage(page).getByRole('button', { name: /, add / }).first().click();
+    await shownPage(page)
+      .getByRole('button', { name: /, add / })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Cart, 1 item' }).click();
-    await shownPage(page).getByRole('list', { name: 'Proxies in the cart' }).getByRole('listitem').first().waitFor({ timeout: 30_000 });
+    await shownPage(page)
+      .getByRole('list', { name: 'Proxies in the cart' })
+      .getByRole('listitem')
+      .first()
+      .waitFor({ timeout: 30_000 });
     await look('cart');
 
     await replaceTopWithRoute(page, '/page1');
     await tab(page, 'History').click();
     await shownRoute(page, '/page2').waitFor();
-    await shownRoute(page, '/page2').getByRole('listitem').first().waitFor({ timeout: 30_000 }).catch(() => undefined);
+    await shownRoute(page, '/page2')
+      .getByRole('listitem')
+      .first()
+      .waitFor({ timeout: 30_000 })
+      .catch(() => undefined);
     await look('/page2 history');
 
     await tab(page, 'Terms').click();
@@ -113,7 +167,7 @@ describe.skipIf(skipReason !== null)('accessibility of every screen in Chromium'
     await look('Settings2');
 
     // Screens no road leads to in this build.
-    for (const route of ['/page7', '/page8', '/page9', '/page10', '/page12']) {
+    for (const route of ['/page7', '/page8', '/page9']) {
       await replaceTopWithRoute(page, route);
       await shownRoute(page, route).waitFor();
       await page.waitForTimeout(1800);

@@ -46,13 +46,15 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   const lab = new AppTunnelLab({ clientHosts: { [IKEV2.server]: LINK.server } });
   const { serverNs, clientNs } = lab;
   let responderDir = '';
+  /** The IKEv2 account and the CA the host trusts, as a deployment sets them. */
+  let ikev2Settings: NodeJS.ProcessEnv = {};
   /** The host of the journeys so far; a restart replaces it. */
   let host: NsProcess;
 
   const configDir = () => join(lab.dir, 'config', 'parlivex');
 
   const startHost = async (): Promise<string> => {
-    const started = await lab.startHost();
+    const started = await lab.startHost({ settings: ikev2Settings });
     host = started.host;
     return started.url;
   };
@@ -149,12 +151,12 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
         password: IKEV2.password,
       });
       await lab.lab.addTcpServer(serverNs, IKEV2_INSIDE.host, IKEV2_INSIDE.port);
-      Object.assign(lab.hostSettings, {
+      ikev2Settings = {
         PARLIVEX_IKEV2_SERVER: IKEV2.server,
         PARLIVEX_IKEV2_USER: IKEV2.user,
         PARLIVEX_IKEV2_PASSWORD: IKEV2.password,
         PARLIVEX_IKEV2_CA_CERT: caCert,
-      });
+      };
       await mkdir(join(lab.dir, 'config'), { recursive: true });
     } catch (error) {
       await lab.stop();

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactsDir, replaceTopWithRoute } from './testing/app';
+import { artifactsDir } from './testing/app';
 import { AppTunnelLab, PROXY_ADDRESS, WG_PORT, appTunnelLabBlocker, until } from './testing/appTunnelLab';
 import { netnsExec, sleep } from './testing/netns';
 
@@ -15,7 +15,7 @@ if (skipReason) console.warn(skipReason);
 describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuard tunnel', () => {
   const lab = new AppTunnelLab();
   const { serverNs, serverIface, foreign } = lab;
-  const startHost = (tunnelTimeoutMs?: number) => lab.startHost(tunnelTimeoutMs);
+  const startHost = (tunnelTimeoutMs?: number) => lab.startHost({ tunnelTimeoutMs });
   const openApp = (url: string) => lab.openApp(url);
   const toastsOf = (page: Page) => lab.toastsOf(page);
   const handshakeSeen = () => lab.handshakeSeen();
@@ -158,10 +158,10 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     await expect.poll(async () => (await logLines(page))[0]).toMatch(/^Got disconnect request: /);
     expect(await connectButton(page).getAttribute('aria-label')).toBe('Connect');
 
-    // The variant screen drives the same tunnel.
-    // "/page10" has no road in from the screens this build has: the app's own navigator opens it.
-    // "/page10" has no road in from the screens this build has: the app's own navigator opens it.
-    await replaceTopWithRoute(page, '/page10');
+    // The variant screen drives the same tunnel: the tunnel form, left, leads there.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Tunnel configuration' }).click();
+    await page.getByRole('main', { name: 'Tunnel config' }).getByRole('button', { name: 'Cancel' }).click();
     await expect
       .poll(() => page.locator('.nav-page:not([hidden])').getAttribute('data-route'))
       .toBe('/page10');
@@ -169,7 +169,8 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     await shot(page, 'page10-disconnected');
     await connectButton(page).click();
     await expectTunnelUp();
-    await expect.poll(() => page.getByTestId('proxy-address').textContent()).toBe(PROXY_ADDRESS);
+    const shownAddress = page.locator('.nav-page:not([hidden])').getByTestId('proxy-address');
+    await expect.poll(() => shownAddress.textContent()).toBe(PROXY_ADDRESS);
     await expect.poll(async () => (await logLines(page))[0]).toMatch(/^Geo updated: /);
     await shot(page, 'page10-connected');
     await page.close();

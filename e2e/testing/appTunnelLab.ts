@@ -17,7 +17,7 @@ import { NsProcess } from './nsProcess';
 export const LINK = { server: '10.211.0.1', client: '10.211.0.2' };
 export const BACKEND_PORT = 8787;
 export const WG_PORT = 51820;
-const TUNNEL_SUBNET = '10.66.66.0/24';
+export const TUNNEL_SUBNET = '10.66.66.0/24';
 export const SERVER_TUNNEL_ADDRESS = '10.66.66.1';
 const INSIDE_SERVICE_PORT = 7070;
 export const PROXY_ADDRESS = '198.51.100.77';
@@ -44,6 +44,17 @@ export async function until(what: string, check: () => Promise<boolean>, timeout
   }
 }
 
+export interface HostOptions {
+  /** PARLIVEX_TUNNEL_TIMEOUT_MS (15 s). */
+  tunnelTimeoutMs?: number;
+  /** The port of the lab's back end the app talks to. */
+  backendPort?: number;
+  /** The host's HOME and XDG folders (the lab's folder). */
+  home?: string;
+  /** Further settings of a journey (the IKEv2 account, say), over the lab's own. */
+  settings?: NodeJS.ProcessEnv;
+}
+
 export interface AppTunnelLabOptions {
   /** Names the client namespace's /etc/hosts gives (a server the host reaches by name). */
   clientHosts?: Record<string, string>;
@@ -60,8 +71,6 @@ export class AppTunnelLab {
   readonly foreign: string[] = [];
   dir = '';
   demoApiKey = '';
-  /** Further host settings of a journey (the IKEv2 account, say), over the lab's own. */
-  readonly hostSettings: NodeJS.ProcessEnv = {};
   private browser: Browser | undefined;
 
   constructor(private readonly options: AppTunnelLabOptions = {}) {}
@@ -96,32 +105,12 @@ export class AppTunnelLab {
       await netnsExec(serverNs, 'ip', ['link', 'set', serverIface, 'up']);
       await lab.addTcpServer(serverNs, SERVER_TUNNEL_ADDRESS, INSIDE_SERVICE_PORT);
 
-      const backend = NsProcess.start(
-        'the back end',
-        serverNs,
-        [
-          'backend/main.ts',
-          '--host',
-          LINK.server,
-          '--port',
-          String(BACKEND_PORT),
-          '--db',
-          join(dir, 'backend', 'backend.sqlite'),
-          '--wg-interface',
-          serverIface,
-          '--wg-public-key',
-          this.serverKeys.publicKey,
-          '--wg-endpoint',
-          `${LINK.server}:${WG_PORT}`,
-          '--subnet',
-          TUNNEL_SUBNET,
-          '--proxy-address',
-          PROXY_ADDRESS,
-        ],
-        { PATH: process.env.PATH, HOME: dir },
-      );
-      this.processes.push(backend);
-      this.demoApiKey = (await backend.line(/^Demo API key: (\S+)$/))[1]!;
+      this.demoApiKey = await this.startBackend('the back end', BACKEND_PORT, [
+        '--wg-interface',
+        serverIface,
+        '--proxy-address',
+        PROXY_ADDRESS,
+      ]);
 
       // Chromium runs in the client namespace too: the host listens on that namespace's loopback.
       const wrapper = join(dir, 'chromium-in-namespace.sh');
@@ -134,6 +123,66 @@ export class AppTunnelLab {
     }
   }
 
+  /**
+   * A demo back end in the server namespace on the lab's link and tunnel subnet, whose clients reach
+   * the lab's WireGuard server; gives its demo API key.
+   */
+  async startBackend(name: string, port: number, options: string[]): Promise<string> {
+    const backend = NsProcess.start(
+      name,
+      this.serverNs,
+      [
+        'backend/main.ts',
+        '--host',
+        LINK.server,
+        '--port',
+        String(port),
+        '--db',
+        this.backendDatabase(name),
+        '--wg-public-key',
+        this.serverKeys.publicKey,
+        '--wg-endpoint',
+        `${LINK.server}:${WG_PORT}`,
+        '--subnet',
+        TUNNEL_SUBNET,
+        ...options,
+      ],
+      { PATH: process.env.PATH, HOME: this.dir },
+    );
+    this.processes.push(backend);
+    return (await backend.line(/^Demo API key: (\S+)$/))[1]!;
+  }
+
+  private backendDatabase(name: string): string {
+    return join(this.dir, name.replaceAll(' ', '-'), 'backend.sqlite');
+  }
+
+  /** The connect requests a back end of the lab has granted a tunnel, read from its database. */
+  backendConnects(name = 'the back end'): number {
+    const db = new Database(this.backendDatabase(name), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare<[], { n: number }>("SELECT count(*) AS n FROM connections WHERE kind = 'connect'").get()!.n;
+    } finally {
+      db.close();
+    }
+  }
+
+  get serverPublicKey(): string {
+    return this.serverKeys.publicKey;
+  }
+
+  /** A peer of the server interface that no back end manages (a configuration handed out by hand). */
+  async addServerPeer(publicKey: string, address: string): Promise<void> {
+    await netnsExec(this.serverNs, 'wg', [
+      'set',
+      this.serverIface,
+      'peer',
+      publicKey,
+      'allowed-ips',
+      `${address}/32`,
+    ]);
+  }
+
   async stop(): Promise<void> {
     await this.browser?.close().catch(() => undefined);
     for (const started of this.processes.splice(0).reverse()) await started.stop().catch(() => undefined);
@@ -142,33 +191,35 @@ export class AppTunnelLab {
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
   }
 
-  /** The host's settings: the lab's back end, short splash, everything on the lab's own links. */
-  hostEnv(tunnelTimeoutMs = 15000): NodeJS.ProcessEnv {
-    const { dir } = this;
+  /**
+   * The host's settings: a back end of the lab (its own by default), short splash, everything on the
+   * lab's own links; `home` gives the host stores of its own.
+   */
+  hostEnv({
+    tunnelTimeoutMs = 15000,
+    backendPort = BACKEND_PORT,
+    home = this.dir,
+    settings = {},
+  }: HostOptions = {}): NodeJS.ProcessEnv {
     return {
       PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
-      HOME: dir,
-      XDG_CONFIG_HOME: join(dir, 'config'),
-      XDG_DATA_HOME: join(dir, 'data'),
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, 'config'),
+      XDG_DATA_HOME: join(home, 'data'),
       PARLIVEX_NO_WINDOW: '1',
-      PARLIVEX_SERVICE_BASE_URL: `http://${LINK.server}:${BACKEND_PORT}`,
-      PARLIVEX_REACHABILITY_TARGET: `${LINK.server}:${BACKEND_PORT}`,
+      PARLIVEX_SERVICE_BASE_URL: `http://${LINK.server}:${backendPort}`,
+      PARLIVEX_REACHABILITY_TARGET: `${LINK.server}:${backendPort}`,
       PARLIVEX_SPLASH_DELAY_MS: '300',
       PARLIVEX_TUNNEL_TIMEOUT_MS: String(tunnelTimeoutMs),
       // The tunnel form's default DNS server is a public one; tests keep everything on their own links.
       PARLIVEX_TUNNEL_DNS: LINK.server,
-      ...this.hostSettings,
+      ...settings,
     };
   }
 
   /** Starts the host's launcher in the client namespace and gives the app's address. */
-  async startHost(tunnelTimeoutMs?: number): Promise<{ url: string; host: NsProcess }> {
-    const host = NsProcess.start(
-      'the host',
-      this.clientNs,
-      ['host/launch.ts'],
-      this.hostEnv(tunnelTimeoutMs),
-    );
+  async startHost(options: HostOptions = {}): Promise<{ url: string; host: NsProcess }> {
+    const host = NsProcess.start('the host', this.clientNs, ['host/launch.ts'], this.hostEnv(options));
     this.processes.push(host);
     const [, url] = await host.line(/^Parlivex is running at (\S+)$/);
     return { url: url!, host };
@@ -218,16 +269,6 @@ export class AppTunnelLab {
 
   insideServiceReachable(): Promise<boolean> {
     return this.lab.tcpConnects(this.clientNs, SERVER_TUNNEL_ADDRESS, INSIDE_SERVICE_PORT, 2000);
-  }
-
-  /** The connect requests the back end has granted a tunnel, read from its database. */
-  backendConnects(): number {
-    const db = new Database(join(this.dir, 'backend', 'backend.sqlite'), { readonly: true, fileMustExist: true });
-    try {
-      return db.prepare<[], { n: number }>("SELECT count(*) AS n FROM connections WHERE kind = 'connect'").get()!.n;
-    } finally {
-      db.close();
-    }
   }
 
   async serverPeers(): Promise<string[]> {

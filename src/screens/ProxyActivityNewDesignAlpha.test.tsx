@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { browserBack, renderApp } from '../testing/renderApp';
 import { PlatformError } from '../platform/errors';
@@ -433,7 +433,7 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
     expect(app.platform.http.methods()).toEqual(['advancedSearch', 'countriesForAdvancedSearch']);
   });
 
-  it('the menu: "Report" only closes it, "Extend" opens the extend dialog, "Change" the change screen; Escape closes it', async () => {
+  it('the menu: "Report" only closes it, "Extend" opens the extend dialog, "Change" the change screen, "Personal proxy" /page12, "Tunnel configuration" the form; Escape closes it', async () => {
     const app = openPage1OnTop(() => undefined);
     await started(app.platform);
     const choose = (name: string) => {
@@ -442,7 +442,13 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
       expect(screen.queryByRole('menu')).toBeNull();
     };
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Report', 'Extend', 'Change']);
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'Report',
+      'Extend',
+      'Change',
+      'Personal proxy',
+      'Tunnel configuration',
+    ]);
     fireEvent.keyDown(screen.getByRole('menuitem', { name: 'Report' }), { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
     expect(app.stack()).toEqual(['home', '/page1']);
@@ -453,6 +459,15 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
     app.navigator.pop();
     choose('Change');
     expect(app.stack()).toEqual(['home', '/page1', '/page5']);
+    act(() => app.navigator.pop());
+    choose('Personal proxy');
+    expect(app.stack()).toEqual(['home', '/page1', '/page12']);
+    act(() => app.navigator.pop());
+    choose('Tunnel configuration');
+    expect(app.stack()).toEqual(['home', '/page1', 'MainDrawer']);
+    // Left, the form gives its place to "/page10".
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(app.stack()).toEqual(['home', '/page1', '/page10']);
   });
 });
 

@@ -2,7 +2,12 @@ import { useEntry, useNavigator } from '../ui/navigation';
 import { useWindowCloseHandling } from '../ui/windowClose';
 import { LoadAdvancedSearchEvent } from '../connection/BlocNewConnect';
 import { ExtendDialog } from './proxy/ExtendDialog';
-import { commonMenu, ProxyScreenView } from './proxy/ProxyScreenView';
+import {
+  commonMenu,
+  personalProxyEntry,
+  ProxyScreenView,
+  tunnelConfigurationEntry,
+} from './proxy/ProxyScreenView';
 import { useProxyScreen } from './proxy/useProxyScreen';
 
 /**
@@ -19,7 +24,7 @@ export function ProxyActivityNewDesignAlpha() {
     <ProxyScreenView
       screen={screen}
       label="Proxy"
-      menu={commonMenu(navigator)}
+      menu={[...commonMenu(navigator), personalProxyEntry(navigator), tunnelConfigurationEntry(navigator)]}
       onSearch={() => {
         screen.connect.add(new LoadAdvancedSearchEvent());
         navigator.afterFrame(() => entry.replaceWithNamed('/page13'));

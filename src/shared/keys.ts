@@ -55,7 +55,7 @@ export const Keys = {
   resultIpDomain: key('resultIpDomain', 'text'),
   keyIp: key('keyIp', 'text'),
   keyPort: key('keyPort', 'text'),
-  keyLoginProxy: key('keyLoginProxy', 'text'),
+  keyLoginProxy: key('keyLoginProxy', 'text', true),
   keyPasswordProxy: key('keyPasswordProxy', 'text', true),
   log: key('_array', 'textList'),
 } as const;

@@ -1,4 +1,6 @@
 import type { NavigatorApi } from '../../ui/navigation';
+import { pushTunnelForm } from '../tunnel_form/openTunnelForm';
+import { PencilIcon, PersonIcon } from './menuIcons';
 import { TabBar } from '../../ui/TabBar';
 import { DetailsCard } from './DetailsCard';
 import { showExtendDialog } from './ExtendDialog';
@@ -49,6 +51,11 @@ export function ProxyScreenView({
           onChange={onChange}
           onPress={screen.press}
         />
+        {screen.failure !== undefined && (
+          <p className="proxy-failure" role="status" data-testid="proxy-failure">
+            {screen.failure}
+          </p>
+        )}
         <UsageCards />
         <DetailsCard details={details} onValue={onDetails} />
         <LogPanel {...screen.log} />
@@ -68,4 +75,14 @@ export function commonMenu(navigator: NavigatorApi): MenuEntry[] {
     { label: 'Extend', icon: 'assets/images/extend.png', onChoose: () => showExtendDialog(navigator) },
     { label: 'Change', icon: 'assets/images/change.png', onChoose: () => navigator.pushNamed('/page5') },
   ];
+}
+
+/** "Personal proxy" opens the personal proxy screen above the main screen. */
+export function personalProxyEntry(navigator: NavigatorApi): MenuEntry {
+  return { label: 'Personal proxy', icon: <PersonIcon />, onChoose: () => navigator.pushNamed('/page12') };
+}
+
+/** "Tunnel configuration" opens the tunnel form above the main screen. */
+export function tunnelConfigurationEntry(navigator: NavigatorApi): MenuEntry {
+  return { label: 'Tunnel configuration', icon: <PencilIcon />, onChoose: () => pushTunnelForm(navigator) };
 }

@@ -19,7 +19,8 @@ export function TopRow({ address, hintShown, button, onExtend, onChange, onPress
         <p className="proxy-address" data-testid="proxy-address">
           {address}
         </p>
-        {hintShown && <p className="proxy-hint">Get proxy in our shop to start</p>}
+        {/* The hint stands over an empty address only: a proxy shown needs no shop. */}
+        {hintShown && address === '' && <p className="proxy-hint">Get proxy in our shop to start</p>}
       </div>
       <button type="button" className="proxy-icon-button" aria-label="Extend proxy" onClick={onExtend}>
         <img src={assetUrl('assets/images/extend_screen_proxy.png')} width={24} height={24} alt="" />

@@ -50,6 +50,8 @@ export function useProxyScreen(route: ProxyScreenRoute) {
     proxy: state.proxy,
     hintShown: state.chrome[route].hintShown,
     button: connectButtonOf(state),
+    /** Why the last attempt failed, while nothing else runs: a toast goes, this stays. */
+    failure: state.phase === 'disconnected' ? state.failure : undefined,
     log: {
       lines: state.log.lines,
       shown: logShown,

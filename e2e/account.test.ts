@@ -26,7 +26,7 @@ const USERSPACE_IPSEC = '/usr/lib/ipsec/plugins/libstrongswan-kernel-libipsec.so
 
 const SUITE = 'account';
 function blocker(): string | null {
-  const missing = appTunnelLabBlocker(SUITE) ?? tunnelTestsBlocker(SUITE, ['swanctl', 'openssl']);
+  const missing = appTunnelLabBlocker(SUITE) ?? tunnelTestsBlocker(SUITE, ['swanctl', 'openssl', 'nft']);
   if (missing) return missing;
   if (!existsSync('/usr/sbin/charon-systemd') && !existsSync('/usr/lib/ipsec/charon'))
     return `${SUITE}: skipped, no charon (install charon-systemd)`;
@@ -205,6 +205,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('main', { name: 'Settings' }).last().waitFor();
 
+      expect(await netnsExec(clientNs, 'nft', ['list', 'tables'])).toMatch(/table inet parlivex/);
       // The moment the welcome screen is in the page, as the page's clock (the machine's) tells it.
       await page.evaluate(() => {
         const seen = () => document.querySelector('[data-route="/page0_welcome1"]:not([hidden])');
@@ -229,6 +230,8 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       const firstGone = samples.find((s) => !s.present && s.at > lastPresent.at)!;
       expect(firstGone.at).toBeLessThanOrEqual(welcomeAt);
       expect(await lab.insideServiceReachable()).toBe(false);
+      // The kill switch (on by default) held while the tunnel ran; the logout took its rules away too.
+      expect(await netnsExec(clientNs, 'nft', ['list', 'tables'])).not.toMatch(/parlivex/);
       // Only the welcome screen is left: Back leads to no screen of the account.
       expect(await page.locator('.nav-page').count()).toBe(1);
 

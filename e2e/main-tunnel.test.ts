@@ -22,16 +22,20 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
   const tunnelInterfacePresent = () => lab.tunnelInterfacePresent();
   const insideServiceReachable = () => lab.insideServiceReachable();
   const serverPeers = () => lab.serverPeers();
+  const clientTables = () => netnsExec(lab.clientNs, 'nft', ['list', 'tables']);
 
   const expectTunnelUp = async () => {
     await until('the first handshake of the client', handshakeSeen);
     expect(await insideServiceReachable()).toBe(true);
     expect(await serverPeers()).toHaveLength(1);
+    // "Block all traffic if socks not on" is on by default: the kill switch's table holds.
+    expect(await clientTables()).toMatch(/table inet parlivex/);
   };
   /** Gone on the client; `peerRemoved` also waits for the back end to drop the session's peer. */
   const expectTunnelGone = async ({ peerRemoved }: { peerRemoved: boolean }) => {
     await until('the tunnel interface to go', async () => !(await tunnelInterfacePresent()));
     expect(await insideServiceReachable()).toBe(false);
+    await until('the kill switch rules to go', async () => !(await clientTables()).includes('parlivex'));
     if (peerRemoved) {
       await until('the back end to remove the peer', async () => (await serverPeers()).length === 0, 10_000);
     }

@@ -124,9 +124,9 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     const config = join(runtimeDir, `${tunnelName}.conf`);
     expect((await stat(runtimeDir)).mode & 0o777).toBe(0o700);
     expect((await stat(config)).mode & 0o777).toBe(0o600);
-    // No resolvconf here: the DNS line is left out, and the log says so.
+    // The service applies the tunnel's DNS itself: no DNS line for wg-quick, the namespace's resolver points into the tunnel.
     expect(await readFile(config, 'utf8')).not.toMatch(/^DNS/m);
-    expect(host.stderr).toMatch(/DNS of tunnel .* is not applied/);
+    expect(await readFile(`/etc/netns/${hostNs}/resolv.conf`, 'utf8')).toMatch(/^nameserver 10\.202\.0\.1$/m);
 
     // Asked again while up, with the same map: the running tunnel stays (same interface).
     const index = await netnsExec(hostNs, 'cat', [`/sys/class/net/${tunnelName}/ifindex`]);
@@ -150,6 +150,7 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     expect(host.events.at(-1)).toEqual({ tunnelName, tunnelState: false });
     expect(await hostInterfaces()).not.toContain(tunnelName);
     expect(await readdir(runtimeDir)).toEqual([]);
+    expect(await readFile(`/etc/netns/${hostNs}/resolv.conf`, 'utf8')).toBe('nameserver 127.0.0.1\n');
     expect(await lab.tcpConnects(hostNs, SERVER.host, SERVER.port, 500)).toBe(false);
     // Down again is no error.
     await host.call('setState', { state: false, tunnel: tunnel() });

@@ -151,7 +151,7 @@ describe('channel admission', () => {
       expect(conn.messages[0]).toEqual({
         jsonrpc: '2.0',
         method: 'channel.snapshot',
-        params: { wireguard: { tunnelName: 'my-tunnel', tunnelState: true }, ikev2: 'connected' },
+        params: { wireguard: { tunnelName: 'my-tunnel', tunnelState: true }, ikev2: 'connected', killSwitch: { armed: false, holding: false } },
       });
       conn.ws.close();
     }

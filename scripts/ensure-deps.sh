@@ -29,6 +29,8 @@ SUITE_PACKAGES=(
   "wireguard-go:wireguard-go"
   "ip:iproute2"
   "nft:nftables"
+  "tcpdump:tcpdump"
+  "ping:iputils-ping"
   "sysctl:procps"
   "swanctl:strongswan-swanctl"
   "charon-systemd:charon-systemd"

@@ -54,7 +54,7 @@ async function up(): Promise<{ request: number; wgQuick: number; handshake: numb
       peerEndpoint: text('endpoint'),
     },
   });
-  await writeFile(CONFIG, renderWgQuickConfig(tunnel, { withDns: false }), { mode: 0o600 });
+  await writeFile(CONFIG, renderWgQuickConfig(tunnel), { mode: 0o600 });
   await wgQuick('up');
   const made = performance.now();
   const probe = handshakeProbeAddress(tunnel.addresses, tunnel.allowedIps);

@@ -15,6 +15,7 @@ import {
   removeFile,
   writePrivateFile,
 } from './runtime-dir';
+import { createResolverControl, type ResolverControl } from './resolver';
 import { ServiceError, type TunnelStateReport, type WireGuardService } from './services';
 import { stderrTunnelLog, type TunnelLog } from './tunnel-log';
 import {
@@ -46,6 +47,8 @@ export interface WireGuardServiceOptions {
   log?: TunnelLog;
   /** Environment of the tools (PATH above all). */
   env?: NodeJS.ProcessEnv;
+  /** Where the tunnel's DNS goes; default: the machine's /etc/resolv.conf. */
+  resolver?: ResolverControl;
 }
 
 /**
@@ -102,6 +105,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
   const watchIntervalMs = options.watchIntervalMs ?? 5000;
   const log = options.log ?? stderrTunnelLog();
   const toolEnv = toolEnvironment(env);
+  const resolver = options.resolver ?? createResolverControl({ runtimeDir, log });
 
   const listeners = new Listeners<TunnelStateReport>((error) =>
     log.error(`tunnel state listener failed: ${String(error)}`),
@@ -111,9 +115,6 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
   let toolsChecked = false;
-  /** Looked up once, like the other tools: it is on the path of every bring-up with DNS. */
-  let resolvconf: Promise<string | null> | undefined;
-  const findResolvconf = () => (resolvconf ??= findExecutable('resolvconf', toolEnv));
 
   const configPath = (name: string) => join(runtimeDir, `${name}.conf`);
 
@@ -170,6 +171,28 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     throw new ServiceError('tunnel-failed', `wg-quick ${action} ${name} failed: ${why}`);
   }
 
+  /** Puts the machine's DNS back; a failure leaves the saved copy for the next start to try again. */
+  async function restoreDns(): Promise<void> {
+    try {
+      await resolver.restore();
+    } catch (error) {
+      log.error(`the machine's DNS could not be put back: ${failureText(error)}`);
+    }
+  }
+
+  /** Lookups go to the tunnel's DNS servers; a tunnel without any leaves the machine's own. */
+  async function useDns(tunnel: TunnelConfig): Promise<void> {
+    if (tunnel.dnsServers.length === 0) return restoreDns();
+    try {
+      await resolver.apply(tunnel.name, tunnel.dnsServers);
+    } catch (error) {
+      throw new ServiceError(
+        'tunnel-failed',
+        `The DNS of tunnel ${tunnel.name} could not be applied: ${failureText(error)}`,
+      );
+    }
+  }
+
   async function ownership(name: string): Promise<Ownership> {
     const record = await readOptionalFile(configPath(name));
     if (!(await interfaceExists(name, toolEnv))) return { state: 'gone', record, runningKey: null };
@@ -194,6 +217,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
 
   async function forget(name: string): Promise<void> {
     await removeFile(configPath(name));
+    await restoreDns();
     if (current?.name === name) current = null;
     report(name, false);
   }
@@ -219,11 +243,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     const deadline = Date.now() + timeoutMs;
     const { name } = tunnel;
     const path = configPath(name);
-    const withDns = tunnel.dnsServers.length > 0 && (await findResolvconf()) !== null;
-    if (tunnel.dnsServers.length > 0 && !withDns) {
-      log.warn(`DNS of tunnel ${name} is not applied: resolvconf is not available on this machine`);
-    }
-    const config = renderWgQuickConfig(tunnel, { withDns });
+    const config = renderWgQuickConfig(tunnel);
     const probe = handshakeProbeAddress(tunnel.addresses, tunnel.allowedIps);
     if (probe === null)
       log.warn(`no address of tunnel ${name} routes into it; the handshake waits for traffic`);
@@ -245,6 +265,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         current = { name, probe };
         const latest = (await latestHandshake(name, toolEnv)) ?? 0;
         if (handshakeHealth(latest, Date.now() / 1000).up) {
+          await useDns(tunnel);
           report(name, true);
           startWatching();
           return;
@@ -266,6 +287,14 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       }
       current = { name, probe };
       log.info(`tunnel ${name} made; waiting for its first handshake`);
+    }
+    try {
+      await useDns(tunnel);
+    } catch (error) {
+      await takeDown(name).catch((e: unknown) =>
+        log.error(`tunnel ${name} could not be taken down: ${failureText(e)}`),
+      );
+      throw error;
     }
 
     if (await waitForHandshake(name, probe, deadline, after, toolEnv, signal)) {
@@ -310,8 +339,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         );
       }
       await ensurePrivateDir(runtimeDir);
-      const withDns = tunnel.dnsServers.length > 0 && (await findResolvconf()) !== null;
-      await writePrivateFile(configPath(name), renderWgQuickConfig(tunnel, { withDns }));
+      await writePrivateFile(configPath(name), renderWgQuickConfig(tunnel));
     }
     await takeDown(name);
     stopWatchingIfIdle();
@@ -345,6 +373,8 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       report(name, handshakeHealth(latest, Date.now() / 1000).up, true);
     }
     if (current !== null) startWatching();
+    // A host that died with a tunnel's DNS in place: the tunnel is gone, the machine's own comes back.
+    else await restoreDns();
   }
 
   async function check(): Promise<void> {

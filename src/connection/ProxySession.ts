@@ -67,6 +67,9 @@ export class ProxySession {
     manager.onReport((up) => this.dispatch({ type: 'report', up }));
     const reported = manager.reportedTunnelUp;
     if (reported !== undefined) this.dispatch({ type: 'report', up: reported });
+    const { killSwitch } = services.platform;
+    this.dispatch({ type: 'killSwitch', state: killSwitch.current() });
+    killSwitch.subscribe((state) => this.dispatch({ type: 'killSwitch', state }));
     void manager.flagsLoaded.then(() => {
       this.dispatch({ type: 'flags', flags: manager.flags });
       manager.subscribe((flags) => this.dispatch({ type: 'flags', flags }));

@@ -419,6 +419,8 @@ describe('ConnectionManger.takeDownAll', () => {
     if (setStateCount) expect(setStates()[0]).toMatchObject({ state: false });
     expect(platform.ikev2.calls.slice(1)).toEqual(ikevCalls);
     expect(manager.flags).toEqual({ wg: false, ikev: false });
+    // Whatever ran, rules that hold (a tunnel that dropped) go before the store is cleared.
+    expect(new Set(platform.killSwitch.requests)).toEqual(new Set([false]));
   });
 
   it('resolves even when the take-down fails', async () => {
@@ -430,4 +432,63 @@ describe('ConnectionManger.takeDownAll', () => {
       { operation: 'disconnect', protocol: 'ikev2', ok: false, reason: 'service gone' },
     ]);
   });
+});
+
+describe('ConnectionManger and the kill switch', () => {
+  const UNAVAILABLE = 'Traffic cannot be blocked: nftables (nft) is not installed';
+
+  it.each([
+    ['on by default', [], true],
+    ['turned off', [[Keys.blockTraffic, false]], false],
+  ] as const)(
+    'a WireGuard connect with the switch %s asks for blocking that way before "setState"',
+    async (_, stored, on) => {
+      const { platform, manager, callback, callbacks } = await setup([...stored]);
+      const order: string[] = [];
+      platform.wireguard.respond(
+        'setState',
+        () => void order.push(`setState, blocking ${platform.killSwitch.requests.join()}`),
+      );
+      await manager.connectOverWG(callback);
+      expect(order).toEqual([`setState, blocking ${on}`]);
+      expect(callbacks).toEqual([true]);
+    },
+  );
+
+  it('with the switch on where the rules cannot be applied, the connect fails with that reason and no tunnel is asked for', async () => {
+    const { platform, manager, callback, callbacks, results, setStates } = await setup([], (p) => {
+      p.killSwitch.unavailable = UNAVAILABLE;
+    });
+    await manager.connectOverWG(callback);
+    await manager.connectOverIkev(callback);
+    expect(setStates()).toEqual([]);
+    expect(platform.ikev2.calls).toEqual(['prepare']);
+    expect(callbacks).toEqual([false, false]);
+    expect(results.map((r) => r.reason)).toEqual([UNAVAILABLE, UNAVAILABLE]);
+    expect(manager.flags).toEqual({ wg: false, ikev: false });
+  });
+
+  it('with the switch off it connects where the rules cannot be applied', async () => {
+    const { manager, callback, callbacks } = await setup([[Keys.blockTraffic, false]], (p) => {
+      p.killSwitch.unavailable = UNAVAILABLE;
+    });
+    await manager.connectOverWG(callback);
+    expect(callbacks).toEqual([true]);
+  });
+
+  it.each([
+    ['up', [[Keys.wgConnectionStatus, true]], true, 1],
+    ['gone by itself', [], false, 0],
+  ] as const)(
+    "the user's disconnect of a tunnel reported %s removes the rules after it",
+    async (_, stored, up, setStateCount) => {
+      const { platform, manager, setStates } = await setup([...stored]);
+      await platform.wireguard.sendIncoming('onStateChange', { tunnelName: 'my-tunnel', tunnelState: up });
+      platform.killSwitch.report({ armed: true, holding: true });
+      await manager.disconnectOverWG(() => undefined);
+      expect(setStates()).toHaveLength(setStateCount);
+      expect(platform.killSwitch.requests).toEqual([false]);
+      expect(platform.killSwitch.current()).toEqual({ armed: false, holding: false });
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { PlatformError } from '../platform/errors';
 import type { MethodCall, TunnelSettings } from '../platform/ports';
 import { Keys } from '../shared/keys';
 import { SetStateParams, StateChangeData, Tunnel } from './logic_wireguard/models';
+import { blockTrafficChosen } from './blockTraffic';
 import { withCustomDns } from './customDns';
 import { resolveTunnelConfiguration } from './tunnelConfiguration';
 import { failureText } from '../shared/failureText';
@@ -162,6 +163,7 @@ export class ConnectionManger {
     await this.flagsLoaded;
     try {
       await this.ensureChannelReady();
+      await this.armBlocking();
       await this.loadDataConfigProxy();
       this.refuseIfCancelled(epoch);
       this.wgBringUps += 1;
@@ -198,6 +200,7 @@ export class ConnectionManger {
     const { server, user, password } = this.services.platform.settings.ikev2;
     try {
       this.refuseIfCancelled(epoch);
+      await this.armBlocking();
       await this.services.platform.ikev2.connect(server, server, user, password);
       // The take-down that cancelled it is queued behind it in the service and ends it.
       this.refuseIfCancelled(epoch);
@@ -221,6 +224,7 @@ export class ConnectionManger {
       this.setFlags(this.wgStatus, false);
       await this.persist(Keys.ikevConnectionStatus, false);
       await this.services.platform.ikev2.disconnect();
+      await this.releaseBlocking();
       this.report('disconnect', 'ikev2', options.attempt);
     } catch (error) {
       callback(false);
@@ -255,12 +259,15 @@ export class ConnectionManger {
       await this.persist(Keys.wgConnectionStatus, false);
       await this.startup;
       if (!flagged && !this.tunnelUp && this.wgBringUps === 0) {
+        // No tunnel to take down; rules that still hold (one that went away by itself) go with the disconnect.
+        await this.releaseBlocking();
         this.report('disconnect', 'wireguard', attempt);
         return;
       }
       await this.ensureChannelReady();
       await this.loadDataConfigProxy();
       await this.setState(false);
+      await this.releaseBlocking();
       callback(false);
       this.report('disconnect', 'wireguard', attempt);
     } catch (error) {
@@ -292,6 +299,15 @@ export class ConnectionManger {
   private async clearIkev(): Promise<void> {
     this.setFlags(this.wgStatus, false);
     await this.persistQuietly(Keys.ikevConnectionStatus, false);
+  }
+
+  /** Asks the device to block traffic from this bring-up on, or not; a device that cannot fails the connect. */
+  private async armBlocking(): Promise<void> {
+    await this.services.platform.killSwitch.setBlocking(await blockTrafficChosen(this.services));
+  }
+
+  private async releaseBlocking(): Promise<void> {
+    await this.services.platform.killSwitch.setBlocking(false);
   }
 
   private async setState(state: boolean): Promise<void> {

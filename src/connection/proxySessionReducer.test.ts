@@ -17,6 +17,7 @@ import {
   type ProxySessionState,
   initialProxySession,
   reduceProxySession,
+  trafficBlocked,
 } from './proxySessionReducer';
 
 const context = { demoProxyAddress: '192.0.2.10' };
@@ -43,6 +44,10 @@ function run(causes: ProxySessionCause[], from: ProxySessionState = initialProxy
 const flags = (wg = false, ikev = false): ProxySessionCause => ({ type: 'flags', flags: { wg, ikev } });
 const report = (up: boolean): ProxySessionCause => ({ type: 'report', up });
 const press = (route: '/page1' | '/page10' = '/page1'): ProxySessionCause => ({ type: 'press', route });
+const rules = (holding: boolean): ProxySessionCause => ({
+  type: 'killSwitch',
+  state: { armed: holding, holding },
+});
 const machine = (state: ConnectState): ProxySessionCause => ({ type: 'machine', state });
 
 function model(status: string, message = '-', bkIp?: string): ConnectResponseModel {
@@ -330,6 +335,51 @@ describe('the session reducer: causes to what the screens show', () => {
     expect(outcome.state).toMatchObject(expected);
     expect(outcome.requests).toEqual(requests);
     expect(outcome.toasts).toEqual(toasts);
+  });
+});
+
+describe('the session reducer and the kill switch', () => {
+  it.each<[string, ProxySessionCause[], 'connected' | 'disconnected', boolean]>([
+    [
+      'a tunnel gone by itself while the rules hold',
+      [flags(true), rules(true), report(true), report(false)],
+      'connected',
+      true,
+    ],
+    [
+      'rules found at start, with the tunnel gone',
+      [rules(true), flags(true), report(false)],
+      'connected',
+      true,
+    ],
+    ['a tunnel that is up behind the rules', [flags(true), rules(true), report(true)], 'connected', false],
+    [
+      'a tunnel gone by itself with the switch off',
+      [flags(true), report(true), report(false)],
+      'disconnected',
+      false,
+    ],
+    [
+      'the rules going (switch off) after the tunnel went',
+      [flags(true), rules(true), report(false), rules(false)],
+      'disconnected',
+      false,
+    ],
+  ])('%s: %s, blocked %s', (_case, causes, phase, blocked) => {
+    const { state } = run(causes);
+    expect(state.phase).toBe(phase);
+    expect(trafficBlocked(state)).toBe(blocked);
+  });
+
+  it("while traffic is blocked the press is the user's disconnect, and the screen settles disconnected after it", () => {
+    const blocked = run([flags(true), rules(true), report(true), report(false)]).state;
+    const { state, requests } = run(
+      [press(), rules(false), disconnected(1, true), flags(), result('disconnect', 1)],
+      blocked,
+    );
+    expect(requests).toEqual(['disconnect 1']);
+    expect(state.phase).toBe('disconnected');
+    expect(trafficBlocked(state)).toBe(false);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   UpdateLoadingState,
 } from './BlocNewConnect';
 import type { TunnelFlags, TunnelResult } from './connection_manger';
+import type { KillSwitchState } from '../platform/ports';
 import { NO_DETAILS, detailsOfUpdate, type ProxyDetails } from './proxyDetails';
 import { Messages, isSessionRefusal } from '../shared/serviceMessages';
 import { SESSION_NOT_RESTORED } from './retryBudget';
@@ -53,6 +54,8 @@ export interface TunnelFacts {
   flags: TunnelFlags | undefined;
   /** The native WireGuard service's last report in this run. */
   reported: boolean | undefined;
+  /** The kill switch's rules are in place: nothing leaves outside the tunnel. */
+  rulesHold: boolean;
 }
 
 interface Common {
@@ -115,6 +118,7 @@ export type ProxySessionCause =
   | { type: 'tunnelResult'; result: TunnelResult }
   | { type: 'flags'; flags: TunnelFlags }
   | { type: 'report'; up: boolean }
+  | { type: 'killSwitch'; state: KillSwitchState }
   | { type: 'reauthorised'; attempt: number }
   | { type: 'retriesExhausted'; attempt: number }
   | { type: 'screenStarted'; route: ProxyScreenRoute; stored: StoredProxy }
@@ -161,7 +165,7 @@ export function initialProxySession(machine: ConnectState = new ConnectLoadingSt
       '/page1': { hintShown: false, backAllowed: true },
       '/page10': { hintShown: false, backAllowed: true },
     },
-    tunnel: { flags: undefined, reported: undefined },
+    tunnel: { flags: undefined, reported: undefined, rulesHold: false },
     attempts: 0,
     lastDisconnect: undefined,
     lastDisconnectReply: undefined,
@@ -172,12 +176,20 @@ export function initialProxySession(machine: ConnectState = new ConnectLoadingSt
 /**
  * Between attempts the phase is what the device has: a WireGuard report of the native side wins
  * (it proves a handshake or tells of a tunnel gone); without one, the stored flags, which say what
- * this app last brought up. An IKEv2 tunnel has only its flag.
+ * this app last brought up. An IKEv2 tunnel has only its flag. A tunnel gone by itself while the
+ * kill switch's rules hold stays connected for the user: traffic is blocked until they reconnect
+ * or disconnect, and the press is their disconnect.
  */
 export function settledPhase(tunnel: TunnelFacts): 'connected' | 'disconnected' {
   if (tunnel.flags?.ikev) return 'connected';
-  if (tunnel.reported !== undefined) return tunnel.reported ? 'connected' : 'disconnected';
+  if (tunnel.reported !== undefined)
+    return tunnel.reported || tunnel.rulesHold ? 'connected' : 'disconnected';
   return tunnel.flags?.wg ? 'connected' : 'disconnected';
+}
+
+/** The main screens say "Traffic is blocked until you reconnect or disconnect". */
+export function trafficBlocked(state: ProxySessionState): boolean {
+  return state.phase === 'connected' && state.tunnel.rulesHold && state.tunnel.reported === false;
 }
 
 function common(state: ProxySessionState): Common {
@@ -331,11 +343,14 @@ export function reduceProxySession(
     case 'tunnelResult':
       return onTunnelResult(state, cause.result);
     case 'flags':
-    case 'report': {
+    case 'report':
+    case 'killSwitch': {
       const tunnel =
         cause.type === 'flags'
           ? { ...state.tunnel, flags: cause.flags }
-          : { ...state.tunnel, reported: cause.up };
+          : cause.type === 'report'
+            ? { ...state.tunnel, reported: cause.up }
+            : { ...state.tunnel, rulesHold: cause.state.holding };
       const ready = state.ready || cause.type === 'flags';
       if (state.phase === 'connected' || state.phase === 'disconnected')
         return { state: settle(state, { tunnel, ready }), effects: [] };

@@ -15,6 +15,10 @@ export const PLATFORM_ERROR_CODES = [
   // A bring-up ended by a take-down ("setState" false) before its handshake.
   'cancelled',
   'ikev2-failed',
+  // The host's kill switch: no nftables or no privileges, nft refused, a value unfit for a rule.
+  'firewall-unavailable',
+  'firewall-failed',
+  'firewall-invalid',
   // The host's channel, HTTP and device services.
   'not-implemented',
   'http-not-allowed',

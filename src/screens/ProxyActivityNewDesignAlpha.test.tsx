@@ -173,6 +173,14 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
       },
       'Tunnel could not be brought up: no handshake with the peer within 15 s',
     ],
+    [
+      'traffic cannot be blocked with the switch on',
+      (platform: MemoryPlatform) => {
+        scriptBackEnd(platform, { connect: () => connectReply(), update: () => updateReply() });
+        platform.killSwitch.unavailable = 'Traffic cannot be blocked: nftables (nft) is not installed';
+      },
+      'Tunnel could not be brought up: Traffic cannot be blocked: nftables (nft) is not installed',
+    ],
   ])(
     'when %s the button turns grey again, with a short toast giving the reason',
     async (_case, setup, toast) => {
@@ -218,6 +226,30 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
     expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
     expect(app.toasts.texts()).toContain('Exception: Failed to load data!');
     expect(app.platform.console.lines).toContain('DisconnectErrorState - Exception: Failed to load data!');
+  });
+
+  it('says traffic is blocked while the rules hold without a tunnel; the press is the disconnect that removes them', async () => {
+    const app = openPage1((platform) => {
+      storedWireGuardUp(platform);
+      platform.killSwitch.report({ armed: true, holding: true });
+      scriptBackEnd(platform, { disconnect: () => disconnectReply() });
+    });
+    await started(app.platform, true);
+    expect(screen.queryByRole('status')).toBeNull();
+    await app.platform.wireguard.sendIncoming('onStateChange', { tunnelName: 'my-tunnel', tunnelState: false });
+    await settle(app.platform);
+    expect(screen.getByRole('status').textContent).toBe('Traffic is blocked until you reconnect or disconnect');
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    // No tunnel behind the rules: the button is not the green of a proven one.
+    expect(connectButton().dataset.look).toBe('blocked');
+    expect(connectButton().dataset.connected).toBe('false');
+
+    press();
+    await settle(app.platform);
+    expect(app.platform.http.methods()).toEqual(['disconnect']);
+    expect(app.platform.killSwitch.current()).toEqual({ armed: false, holding: false });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
   });
 
   it('a tunnel that could not be taken down turns the button green again, with the reason', async () => {

@@ -1,7 +1,7 @@
 // The channel between the app and the desktop host: JSON-RPC 2.0 over one WebSocket. This module is
 // the one schema both sides check every message against; it is pure (no Node, no DOM).
 import * as z from 'zod/mini';
-import type { Ikev2State, SetStateMap, Settings, StoredEntry } from '../ports';
+import type { Ikev2State, KillSwitchState, SetStateMap, Settings, StoredEntry } from '../ports';
 import { BASE64_PATTERN } from './base64';
 
 export const CHANNEL_PATH = '/channel';
@@ -65,6 +65,7 @@ export const settingsSchema = z.strictObject({
 
 export const tunnelReportSchema = z.strictObject({ tunnelName: text, tunnelState: z.boolean() });
 export const ikev2StateSchema = z.enum(['disconnected', 'connecting', 'connected', 'disconnecting', 'error']);
+export const killSwitchStateSchema = z.strictObject({ armed: z.boolean(), holding: z.boolean() });
 
 /** The WireGuard method channel's "setState" argument (SetStateMap of the ports), carried in its args. */
 export const setStateSchema = z.strictObject({
@@ -90,6 +91,7 @@ export type SchemasMatchPorts = [
   Holds<Same<z.infer<typeof settingsSchema>, Settings>>,
   Holds<Same<z.infer<typeof ikev2StateSchema>, Ikev2State>>,
   Holds<Same<z.infer<typeof setStateSchema>, SetStateMap>>,
+  Holds<Same<z.infer<typeof killSwitchStateSchema>, KillSwitchState>>,
 ];
 
 const deviceDescriptionSchema = z.strictObject({
@@ -139,6 +141,11 @@ export const methods = {
     result: z.null(),
   },
   'ikev2.disconnect': { params: none, result: z.null() },
+  'killSwitch.setBlocking': {
+    params: z.strictObject({ enabled: z.boolean() }),
+    result: killSwitchStateSchema,
+  },
+  'killSwitch.state': { params: none, result: killSwitchStateSchema },
   'tcp.connect': {
     params: z.strictObject({ host: hostName, port, timeoutMs: z.optional(positiveMs) }),
     result: z.null(),
@@ -159,9 +166,14 @@ export type ResultOf<M extends MethodName> = z.infer<(typeof methods)[M]['result
 
 export const notifications = {
   /** Sent first on every connection, before any other message. */
-  'channel.snapshot': z.strictObject({ wireguard: z.nullable(tunnelReportSchema), ikev2: ikev2StateSchema }),
+  'channel.snapshot': z.strictObject({
+    wireguard: z.nullable(tunnelReportSchema),
+    ikev2: ikev2StateSchema,
+    killSwitch: killSwitchStateSchema,
+  }),
   'wireguard.onStateChange': tunnelReportSchema,
   'ikev2.state': z.strictObject({ state: ikev2StateSchema }),
+  'killSwitch.state': killSwitchStateSchema,
 } as const;
 
 export type NotificationName = keyof typeof notifications;

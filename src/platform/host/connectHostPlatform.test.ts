@@ -179,6 +179,49 @@ describe('the app on the host platform', () => {
   });
 });
 
+describe('the kill switch over the channel', () => {
+  const tunnelMap = {
+    name: 'my-tunnel',
+    address: '10.66.0.2/22',
+    listenPort: '51034',
+    dnsServer: '10.66.0.1',
+    privateKey: 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=',
+    peerAllowedIp: '0.0.0.0/0',
+    peerPublicKey: 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+    peerEndpoint: 'vpn.test.invalid:51820',
+  };
+
+  it("follows the host's rules: armed, holding behind a bring-up, found again by a restarted host, refused where they cannot be applied", async () => {
+    const platform = await connect();
+    const seen: unknown[] = [];
+    platform.killSwitch.subscribe((state) => seen.push(state));
+    expect(await platform.killSwitch.setBlocking(true)).toEqual({ armed: true, holding: false });
+    await platform.wireguard.invokeMethod('setState', { state: true, tunnel: tunnelMap });
+    await until(() => platform.killSwitch.current().holding);
+    expect(f.firewall.plan?.wireguard?.endpoint).toEqual({ address: '192.0.2.44', port: 51820 });
+
+    expect(seen).toEqual([
+      { armed: true, holding: false },
+      { armed: true, holding: true },
+    ]);
+
+    // The host goes; its rules stay in the kernel, and a new app on the next host learns of them.
+    await f.restart();
+    const again = await connect();
+    await until(() => again.killSwitch.current().holding);
+    expect(again.killSwitch.current()).toEqual({ armed: true, holding: true });
+    expect(await again.killSwitch.setBlocking(false)).toEqual({ armed: false, holding: false });
+    expect(f.firewall.plan).toBeNull();
+
+    f.firewall.unavailable = 'Traffic cannot be blocked: nftables (nft) is not installed';
+    await expect(again.killSwitch.setBlocking(true)).rejects.toMatchObject({
+      name: 'PlatformError',
+      code: 'firewall-unavailable',
+      message: f.firewall.unavailable,
+    });
+  });
+});
+
 describe('a window of an earlier launch', () => {
   const refusals = () => f.log.lines.filter((line) => /Refused a channel connection/.test(line));
 

@@ -6,6 +6,7 @@ import { HostChannel, type HostChannelOptions, type WebSocketFactory } from './H
 import { failureText } from '../../shared/failureText';
 import {
   HostIkev2,
+  HostKillSwitch,
   HostWireGuard,
   type PageWindow,
   browserConsole,
@@ -90,6 +91,7 @@ export async function connectHostPlatform(
   // Listeners of incoming calls attach before the first message can arrive.
   const wireguard = new HostWireGuard(channel, console);
   const ikev2 = new HostIkev2(channel);
+  const killSwitch = new HostKillSwitch(channel);
   channel.start();
   const forever = { waitForLinkMs: 2 ** 31 - 1 };
   const [settings, preventClose] = await Promise.all([
@@ -105,6 +107,7 @@ export async function connectHostPlatform(
     http: hostHttp(channel),
     wireguard,
     ikev2,
+    killSwitch,
     tcp: hostTcp(channel),
     names: hostNames(channel),
     device: hostDevice(channel),

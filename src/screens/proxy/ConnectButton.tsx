@@ -1,10 +1,14 @@
 import { Colors, TintedIcon } from '../../ui/theme';
 import type { ConnectButtonView } from './useProxyScreen';
 
-/** Green only for a tunnel the device proved; blue, with a turning ring, while one is on its way. */
+/**
+ * Green only for a tunnel the device proved; blue, with a turning ring, while one is on its way; red
+ * while the kill switch blocks traffic with no tunnel behind it.
+ */
 export const BUTTON_COLOURS: Record<ConnectButtonView['look'], string> = {
   connected: '#27AE60',
   connecting: '#1565C0',
+  blocked: '#C62828',
   disconnecting: Colors.grey,
   disconnected: Colors.grey,
 };

@@ -11,6 +11,8 @@ import { UsageCards } from './UsageCards';
 import type { ProxyScreen } from './useProxyScreen';
 import './proxy.css';
 
+export const TRAFFIC_BLOCKED = 'Traffic is blocked until you reconnect or disconnect';
+
 export interface ProxyScreenViewProps {
   screen: ProxyScreen;
   /** The accessible name of the screen. */
@@ -51,6 +53,11 @@ export function ProxyScreenView({
           onChange={onChange}
           onPress={screen.press}
         />
+        {screen.trafficBlocked && (
+          <p className="proxy-blocked" role="status">
+            {TRAFFIC_BLOCKED}
+          </p>
+        )}
         {screen.failure !== undefined && (
           <p className="proxy-failure" role="status" data-testid="proxy-failure">
             {screen.failure}

@@ -3,11 +3,15 @@ import { useRegistry, useServices } from '../../ui/context';
 import { useBackHold } from '../../ui/navigation';
 import { BlocNewConnect } from '../../connection/BlocNewConnect';
 import { ProxySession } from '../../connection/ProxySession';
-import type { ProxyScreenRoute, ProxySessionState } from '../../connection/proxySessionReducer';
+import {
+  type ProxyScreenRoute,
+  type ProxySessionState,
+  trafficBlocked,
+} from '../../connection/proxySessionReducer';
 
 /** The connect button's look and accessible name, after what its next press does. */
 export interface ConnectButtonView {
-  look: 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+  look: 'disconnected' | 'connecting' | 'connected' | 'blocked' | 'disconnecting';
   label: 'Connect' | 'Cancel connection' | 'Disconnect';
 }
 
@@ -18,7 +22,11 @@ export function connectButtonOf(state: ProxySessionState): ConnectButtonView {
     case 'connecting':
       return { look: 'connecting', label: 'Cancel connection' };
     case 'connected':
-      return { look: 'connected', label: 'Disconnect' };
+      // Rules that hold after the tunnel went away are no tunnel: never green, and the press is the
+      // user's disconnect that lifts them.
+      return trafficBlocked(state)
+        ? { look: 'blocked', label: 'Disconnect' }
+        : { look: 'connected', label: 'Disconnect' };
     case 'disconnecting':
       // A press now asks to connect again once the tunnel is down; one more drops that wish.
       return state.reconnect === undefined
@@ -50,6 +58,7 @@ export function useProxyScreen(route: ProxyScreenRoute) {
     proxy: state.proxy,
     hintShown: state.chrome[route].hintShown,
     button: connectButtonOf(state),
+    trafficBlocked: trafficBlocked(state),
     /** Why the last attempt failed, while nothing else runs: a toast goes, this stays. */
     failure: state.phase === 'disconnected' ? state.failure : undefined,
     log: {

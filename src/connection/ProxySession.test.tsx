@@ -128,6 +128,19 @@ describe('ProxySession: "Start connection at app launch"', () => {
     expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
   });
 
+  it('on, rules an earlier run left with no tunnel behind them (traffic blocked): the connect is the reconnect', async () => {
+    const app = openRun(autoConnect, reportsAtStart(false), (p) => {
+      p.preferences.entries.set('wgConnectionStatus', bool(true));
+      p.killSwitch.report({ armed: true, holding: true });
+    });
+    await afterStartUp(app);
+    expect(connects(app.platform)).toBe(1);
+    expect(app.registry.get(ProxySession).get()).toMatchObject({
+      phase: 'connected',
+      tunnel: { reported: true },
+    });
+  });
+
   it('on, a tunnel up at start-up that goes away later: a return to "/page1" does not connect', async () => {
     const app = openRun(autoConnect, (p) => p.preferences.entries.set('wgConnectionStatus', bool(true)));
     await afterStartUp(app);

@@ -37,7 +37,8 @@ const START_FLAG_KEY: Record<ProxyScreenRoute, PrefKey<'text'>> = {
  * - `press(route)`: the connect button of a main screen. Disconnected: connect. Connecting: cancel
  *   (the tunnel coming up goes down at once). Connected: disconnect. Disconnecting: connect again
  *   once down (a second press drops that wish).
- * - `connect(route)`: connect unless a tunnel is up or on its way (an automatic connect at start).
+ * - `connect(route)`: connect unless a tunnel is up or on its way (an automatic connect at start);
+ *   kill-switch rules left holding with no tunnel behind them are no tunnel, so it reconnects then.
  * - `disconnect()`: take the tunnel down, cancelling a connect under way; drops a queued reconnect.
  * - `cancel()`: give up a connect under way (or a queued reconnect); nothing otherwise.
  * - `method_connect_proxy()`: the personal proxy's connect, a new attempt whatever runs now; it
@@ -124,8 +125,8 @@ export class ProxySession {
 
   /**
    * Connects once per run when "Start connection at app launch" is on, after the flags are read and
-   * the start-up "initialize" has told of a tunnel that outlived the last run: a tunnel up (as
-   * `settledPhase` judges it) or an attempt of the user's meanwhile means no connect.
+   * the start-up "initialize" has told of a tunnel that outlived the last run: a tunnel up (as the
+   * connect intent judges it) or an attempt of the user's meanwhile means no connect.
    */
   private connectAtLaunch(route: ProxyScreenRoute): void {
     const { manager } = this.machine;

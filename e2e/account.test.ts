@@ -17,7 +17,7 @@ import { credentialKeys } from '../host/stores/credentialKey';
 import { createPreferenceStore, preferenceFilePath } from '../host/stores/preferenceFile';
 import { Keys } from '../src/shared/keys';
 import { artifactPath } from './testing/app';
-import { AppTunnelLab, LINK, appTunnelLabBlocker, until } from './testing/appTunnelLab';
+import { AppTunnelLab, LINK, TUNNEL_NAME, appTunnelLabBlocker, until } from './testing/appTunnelLab';
 import { netnsExec, sleep, tunnelTestsBlocker } from './testing/netns';
 import type { NsProcess } from './testing/nsProcess';
 
@@ -306,7 +306,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   );
 
   it(
-    '"Start connection at app launch": after a restart the app connects by itself, once; a tunnel that outlived the host is not connected again',
+    '"Start connection at app launch": after a restart the app connects by itself, once; not over a tunnel that outlived the host, but again when only the kill switch\'s rules did',
     withLogs(async () => {
       // The IKEv2 journey left WireGuard chosen and no tunnel up.
       await openSettings(page);
@@ -316,9 +316,10 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       const connectsBefore = lab.backendConnects();
 
       // A new host and window, and no press: the main screen connects through a real handshake.
-      const restart = async () => {
+      const restart = async (whileStopped: () => Promise<void> = async () => undefined) => {
         await page.close();
         await host.stop();
+        await whileStopped();
         page = await lab.openApp(await startHost());
         await page.getByRole('main', { name: 'Proxy' }).waitFor();
       };
@@ -349,8 +350,20 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       await sleep(3000);
       expect(lab.backendConnects()).toBe(connectsBefore + 2);
       expect(await lab.insideServiceReachable()).toBe(true);
+
+      // The tunnel goes while no host runs, and the kill switch's rules (on by default) stay: the
+      // next start is blocked with no tunnel, and its connect is the reconnect.
+      await restart(async () => {
+        await netnsExec(clientNs, 'ip', ['link', 'delete', TUNNEL_NAME]);
+        expect(await netnsExec(clientNs, 'nft', ['list', 'tables'])).toMatch(/table inet parlivex/);
+      });
+      await until('the first handshake', wgHandshakeSeen);
+      await expect.poll(() => buttonLabel(page)).toBe('Disconnect');
+      expect(await lab.insideServiceReachable()).toBe(true);
+      expect(lab.backendConnects()).toBe(connectsBefore + 3);
       await connectButton(page).click();
       await until('the tunnel interface to go', async () => !(await wgInterfacePresent()));
+      await until('the rules to go', async () => !/parlivex/.test(await netnsExec(clientNs, 'nft', ['list', 'tables'])));
       expect(lab.foreign).toEqual([]);
     }),
     120_000,

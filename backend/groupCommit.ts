@@ -8,27 +8,35 @@ import type { Db } from './database';
  */
 export class GroupCommit {
   private open: Promise<void> | undefined;
+  // Prepared once: exec would parse them again at every batch.
+  private readonly begin;
+  private readonly commit;
+  private readonly rollback;
 
   constructor(
     private readonly db: Db,
     private readonly log: (line: string) => void,
     /** Told of each commit. */
     private readonly committed: () => void,
-  ) {}
+  ) {
+    this.begin = db.prepare('BEGIN IMMEDIATE');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
+  }
 
   /** Makes sure a batch is open; call before a request touches the database. */
   enter(): void {
     if (this.open || this.db.inTransaction) return;
-    this.db.exec('BEGIN IMMEDIATE');
+    this.begin.run();
     this.open = new Promise((resolve, reject) => {
       setImmediate(() => {
         this.open = undefined;
         try {
-          this.db.exec('COMMIT');
+          this.commit.run();
           this.committed();
           resolve();
         } catch (error) {
-          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          if (this.db.inTransaction) this.rollback.run();
           this.log(`Commit failed, the batch was rolled back: ${String(error)}`);
           reject(error instanceof Error ? error : new Error(String(error)));
         }

@@ -8,6 +8,7 @@ import type { Db } from './database';
  */
 export class GroupCommit {
   private open: Promise<void> | undefined;
+  private deferred: (() => void)[] = [];
   // Prepared once: exec would parse them again at every batch.
   private readonly begin;
   private readonly commit;
@@ -32,6 +33,7 @@ export class GroupCommit {
       setImmediate(() => {
         this.open = undefined;
         try {
+          for (const write of this.deferred.splice(0)) write();
           this.commit.run();
           this.committed();
           resolve();
@@ -44,6 +46,16 @@ export class GroupCommit {
     });
     // Each waiting request handles a failed commit itself.
     this.open.catch(() => undefined);
+  }
+
+  /**
+   * Runs `write` in the open batch once the turn's requests have run, just before the commit: the
+   * same statements cost less run one after another than each between two requests' other work. A
+   * failure rolls the batch back like a failed commit. With no batch open, it runs at once.
+   */
+  defer(write: () => void): void {
+    if (this.open) this.deferred.push(write);
+    else write();
   }
 
   /** Resolves once what was written so far is committed. */

@@ -100,7 +100,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       devices: new AccountDevices(db, clock, settings.sessionTtlMs),
       catalogue: new Catalogue(db),
       searches: new SavedSearches(db, clock),
-      history: new History(db),
+      history: new History(db, commits),
       tunnels,
       serverPublicKey,
     };

@@ -217,11 +217,16 @@ export class Tunnels {
   private inOrder<T>(sessionId: number, run: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(sessionId);
     const next = previous ? previous.then(run) : run();
-    const settled = next.catch(() => undefined);
+    // Settles once next has, failed or not, and leaves the queue unless a later change joined it.
+    const settled: Promise<void> = next.then(
+      () => this.dequeue(sessionId, settled),
+      () => this.dequeue(sessionId, settled),
+    );
     this.queues.set(sessionId, settled);
-    void settled.then(() => {
-      if (this.queues.get(sessionId) === settled) this.queues.delete(sessionId);
-    });
     return next;
+  }
+
+  private dequeue(sessionId: number, settled: Promise<void>): void {
+    if (this.queues.get(sessionId) === settled) this.queues.delete(sessionId);
   }
 }

@@ -9,6 +9,7 @@ import type { Db } from './database';
 export class GroupCommit {
   private open: Promise<void> | undefined;
   private deferred: (() => void)[] = [];
+  private readonly rollbackListeners: (() => void)[] = [];
   // Prepared once: exec would parse them again at every batch.
   private readonly begin;
   private readonly commit;
@@ -40,6 +41,7 @@ export class GroupCommit {
         } catch (error) {
           if (this.db.inTransaction) this.rollback.run();
           this.log(`Commit failed, the batch was rolled back: ${String(error)}`);
+          for (const listener of this.rollbackListeners) listener();
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
@@ -56,6 +58,11 @@ export class GroupCommit {
   defer(write: () => void): void {
     if (this.open) this.deferred.push(write);
     else write();
+  }
+
+  /** Tells `listener` of each batch rolled back, so that what memory holds of the batch goes too. */
+  afterRollback(listener: () => void): void {
+    this.rollbackListeners.push(listener);
   }
 
   /** Resolves once what was written so far is committed. */

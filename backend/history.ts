@@ -41,6 +41,7 @@ export class History {
     private readonly db: Db,
     private readonly commits: GroupCommit,
   ) {
+    commits.afterRollback(() => (this.pending = []));
     this.pageStatement = db.prepare<[number, number, number], PurchaseRow>(
       `SELECT p.*, h.id AS history_id, h.price_cents AS purchase_price, h.bought_at, h.paid, h.refunded, h.renew, h.comment
        FROM purchases h JOIN proxies p ON p.id = h.proxy_id

@@ -68,7 +68,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   let checkpointer: Checkpointer | undefined;
   try {
     const accounts = new Accounts(db, clock);
-    const sessions = new Sessions(db, clock, settings.sessionTtlMs, settings.maxSessionsPerAccount);
     const secrets = seed(db, accounts, seedFilePath(settings.dbPath), clock, log);
     const wireguard = settings.wireguard
       ? new WireGuardInterface(settings.wireguard.interface, settings.wireguard.command)
@@ -78,6 +77,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const checkpoints = new Checkpointer(db, settings.dbPath, log);
     checkpointer = checkpoints;
     const commits = new GroupCommit(db, log, () => checkpoints.committed());
+    const sessions = new Sessions(db, commits, clock, settings.sessionTtlMs, settings.maxSessionsPerAccount);
     const keyPool = new KeyPairPool();
     keys = keyPool;
     const tunnels = new Tunnels(

@@ -3,7 +3,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { duration, runCli } from './cli';
 import { Messages } from '../src/shared/serviceMessages';
-import { authEnvelope, readQrPng, sessionEnvelope, startTestBackend, type TestBackend } from './testing/testBackend';
+import {
+  authEnvelope,
+  readQrPng,
+  sessionEnvelope,
+  startTestBackend,
+  type TestBackend,
+} from './testing/testBackend';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -130,6 +136,30 @@ describe('serve options', () => {
     } finally {
       await served!.close();
     }
+  });
+
+  it('--connect-tunnel off: connects answer without a tunnel; a word other than on or off is refused', async () => {
+    const dir = path.join(backend.dir, 'no-tunnel');
+    const { backend: served } = await runCli(
+      ['--port', '0', '--db', path.join(dir, 'b.sqlite')],
+      { PARLIVEX_BACKEND_CONNECT_TUNNEL: 'off' },
+      () => {},
+    );
+    try {
+      const post = (body: unknown) =>
+        fetch(served!.url, { method: 'POST', body: JSON.stringify(body) }).then(
+          (r) => r.json() as Promise<Record<string, unknown>>,
+        );
+      const { DATA } = (await post(authEnvelope(served!.demoApiKey))) as { DATA: { ssid: string } };
+      const connect = await post(sessionEnvelope('connect', DATA.ssid, {}));
+      expect(connect).toMatchObject({ STATUS: 'OK', DATA: { id: null } });
+      expect(Object.keys(connect)).toEqual(['METHOD', 'STATUS', 'MESSAGE', 'DATA']);
+    } finally {
+      await served!.close();
+    }
+    await expect(
+      runCli(['--connect-tunnel', 'no', '--db', path.join(dir, 'c.sqlite')], {}, () => {}),
+    ).rejects.toThrow('--connect-tunnel: "no" is neither on nor off');
   });
 
   it.each([

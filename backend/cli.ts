@@ -43,7 +43,9 @@ Options (each also read from PARLIVEX_BACKEND_<NAME>, e.g. PARLIVEX_BACKEND_WG_I
   --address-pool RANGE    client addresses, FIRST-LAST or CIDR (the subnet after the server)
   --proxy-address ADDRESS proxy address handed out as "bk_ip" (192.0.2.10)
   --account-sessions N    live sessions per account; a new one ends the oldest (${DEFAULT_SESSIONS_PER_ACCOUNT})
-  --account-tunnels N     live tunnels per account; a new one ends the oldest (${DEFAULT_TUNNELS_PER_ACCOUNT})`;
+  --account-tunnels N     live tunnels per account; a new one ends the oldest (${DEFAULT_TUNNELS_PER_ACCOUNT})
+  --connect-tunnel on|off whether a connect hands out a tunnel (on); off leaves the client
+                          to bring up its own configuration`;
 
 const OPTIONS = {
   host: { type: 'string' },
@@ -61,6 +63,7 @@ const OPTIONS = {
   'proxy-address': { type: 'string' },
   'account-sessions': { type: 'string' },
   'account-tunnels': { type: 'string' },
+  'connect-tunnel': { type: 'string' },
   balance: { type: 'string' },
   png: { type: 'string' },
   reason: { type: 'string' },
@@ -193,6 +196,10 @@ function backendOptions(option: (name: OptionName) => string | undefined, dbPath
   const tunnels = option('account-tunnels');
   const wgInterface = option('wg-interface');
   const wgCommand = option('wg-command');
+  const connectTunnel = option('connect-tunnel');
+  if (connectTunnel !== undefined && connectTunnel !== 'on' && connectTunnel !== 'off') {
+    throw new Error(`--connect-tunnel: "${connectTunnel}" is neither on nor off`);
+  }
   return {
     host: option('host'),
     port: port === undefined ? undefined : portNumber(port),
@@ -207,6 +214,7 @@ function backendOptions(option: (name: OptionName) => string | undefined, dbPath
     proxyAddress: option('proxy-address'),
     maxSessionsPerAccount: sessions === undefined ? undefined : count(sessions, 'account-sessions'),
     maxTunnelsPerAccount: tunnels === undefined ? undefined : count(tunnels, 'account-tunnels'),
+    connectTunnel: connectTunnel === undefined ? undefined : connectTunnel === 'on',
     wireguard:
       wgInterface === undefined
         ? undefined

@@ -71,6 +71,8 @@ describe('personal proxy', () => {
   it('answers a tunnel configuration in "DATA" and keeps neither login nor password', async () => {
     const reply = await personal({ ip: '198.51.100.7', port: '1080' });
     expect(reply.status).toBe(200);
+    // "-" tells the client to connect.
+    expect(reply.json.MESSAGE).toBe('-');
     const data = reply.json.DATA as Record<string, string>;
     expect(Object.keys(data)).toEqual([
       'lang',

@@ -307,6 +307,7 @@ describe('account content calls', () => {
       const reply = await app.client.getPersonalProxy();
       expect(reply).toMatchObject({
         status: 'OK',
+        message: '-',
         data: { publicKey: backend.serverPublicKey, allowedIps: '10.66.66.0/24' },
       });
       expect(app.console.lines.join('\n')).not.toContain('secret-pass');

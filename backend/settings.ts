@@ -40,6 +40,11 @@ export interface BackendOptions {
   addressPool?: string;
   /** The proxy address handed out as "bk_ip". */
   proxyAddress?: string;
+  /**
+   * Whether a connect hands out a tunnel (default true). Without one, the client brings up a
+   * configuration of its own (its hand-made one, or the build's).
+   */
+  connectTunnel?: boolean;
   wireguard?: WireGuardServerOptions;
   /** Live sessions one account may hold; a new one ends the oldest. */
   maxSessionsPerAccount?: number;
@@ -63,6 +68,7 @@ export interface BackendSettings {
   subnet: Subnet;
   pool: AddressRange;
   proxyAddress: string;
+  connectTunnel: boolean;
   wireguard: WireGuardServerOptions | undefined;
   maxSessionsPerAccount: number;
   maxTunnelsPerAccount: number;
@@ -99,6 +105,7 @@ export function resolveSettings(options: BackendOptions = {}): BackendSettings {
     subnet,
     pool: options.addressPool === undefined ? defaultPool(subnet) : parsePool(options.addressPool, subnet),
     proxyAddress: requireAddress(options.proxyAddress ?? '192.0.2.10', 'proxy address'),
+    connectTunnel: options.connectTunnel ?? true,
     wireguard: options.wireguard,
     maxSessionsPerAccount: positiveCount(
       options.maxSessionsPerAccount ?? DEFAULT_SESSIONS_PER_ACCOUNT,

@@ -59,10 +59,11 @@ describe('connect and disconnect', () => {
     await backend.post(sessionEnvelope('disconnect', ssid, {}));
   });
 
-  it('adds each connect to the head of the account\'s history, with the proxy it connects to', async () => {
+  it("adds each connect to the head of the account's history, with the proxy it connects to", async () => {
     const ssid = await backend.signIn();
     const history = async () =>
-      (await backend.post(sessionEnvelope('history', ssid, { device_id: 'ijoentoc', count: 5 }))).json.DATA as {
+      (await backend.post(sessionEnvelope('history', ssid, { device_id: 'ijoentoc', count: 5 }))).json
+        .DATA as {
         PROXIES: Record<string, unknown>[];
         META: { proxies_total: number };
       };
@@ -133,6 +134,44 @@ describe('connect and disconnect', () => {
     await backend.post(sessionEnvelope('disconnect', ssids[2]!, {}));
     expect((await connect(ssids[5]!)).json.address).toBe(replies[2]!.json.address);
     await Promise.all(ssids.map((ssid) => backend.post(sessionEnvelope('disconnect', ssid, {}))));
+  });
+});
+
+describe('connects of a service that hands out no tunnel', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ connectTunnel: false });
+  });
+  afterAll(() => backend.stop());
+
+  it('answer the proxy without tunnel keys, record the history, and end a tunnel the session held', async () => {
+    const ssid = await backend.signIn();
+    const personal = await backend.post(
+      sessionEnvelope('personalProxy', ssid, { ip: '198.51.100.7', port: '1080', login: '', password: '' }),
+    );
+    expect(personal.json.MESSAGE).toBe('-');
+    const live = () => backend.query('SELECT id FROM connections WHERE ended_at IS NULL');
+    expect(live()).toHaveLength(1);
+    const historyTotal = async () =>
+      (
+        (await backend.post(sessionEnvelope('history', ssid, { count: 1 }))).json.DATA as {
+          META: { proxies_total: number };
+        }
+      ).META.proxies_total;
+    const before = await historyTotal();
+
+    const reply = await backend.post(sessionEnvelope('connect', ssid, {}));
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({
+      METHOD: 'connect',
+      STATUS: 'OK',
+      DATA: { id: null, bk_ip: '192.0.2.10' },
+    });
+    for (const key of ['privateKey', 'publicKey', 'address', 'dNS', 'allowedIps', 'endpoint']) {
+      expect(reply.json).not.toHaveProperty(key);
+    }
+    expect(live()).toHaveLength(0);
+    expect(await historyTotal()).toBe(before + 1);
   });
 });
 

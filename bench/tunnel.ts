@@ -61,7 +61,7 @@ export default async function bench(): Promise<void> {
     const baselineDir = join(work, 'baseline');
     await run('mkdir', ['-m', '700', baselineDir]);
     const baselineConfig = join(baselineDir, `${name}.conf`);
-    await writeFile(baselineConfig, renderWgQuickConfig(parsed, { withDns: false }), { mode: 0o600 });
+    await writeFile(baselineConfig, renderWgQuickConfig(parsed), { mode: 0o600 });
     const wgQuick = (action: string) =>
       run('ip', ['netns', 'exec', hostNs, 'wg-quick', action, baselineConfig], {
         env: { ...process.env, WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go' },

@@ -297,6 +297,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('main', { name: 'Settings' }).last().waitFor();
 
+      expect(await netnsExec(clientNs, 'nft', ['list', 'tables'])).toMatch(/table inet parlivex/);
       // The moment the welcome screen is in the page, as the page's clock (the machine's) tells it.
       await page.evaluate(() => {
         const seen = () => document.querySelector('[data-route="/page0_welcome1"]:not([hidden])');
@@ -321,6 +322,8 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       const firstGone = samples.find((s) => !s.present && s.at > lastPresent.at)!;
       expect(firstGone.at).toBeLessThanOrEqual(welcomeAt);
       expect(await reaches(WG_INSIDE)).toBe(false);
+      // The kill switch (on by default) held while the tunnel ran; the logout took its rules away too.
+      expect(await netnsExec(clientNs, 'nft', ['list', 'tables'])).not.toMatch(/parlivex/);
       // Only the welcome screen is left: Back leads to no screen of the account.
       expect(await page.locator('.nav-page').count()).toBe(1);
 
@@ -354,8 +357,8 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       await expect.poll(() => second.getByRole('alert').count()).toBe(0);
       await shot(page, 'account-settings2');
       await expect.poll(storedKeys).toMatchObject({ radioWG: 2, customDns: LINK.server });
-      // Back to the settings screen beneath, and on to the main screen.
-      await page.keyboard.press('Escape');
+      // Back (the browser's) to the settings screen beneath, and on to the main screen.
+      await page.goBack();
 
       await tab(page, 'Proxy').click();
       await page.getByRole('main', { name: 'Proxy' }).waitFor();

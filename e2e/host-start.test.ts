@@ -103,6 +103,8 @@ describe.skipIf(!haveChromium)('host start (npm start)', () => {
     // The token left the address bar, and the channel URL never carried it.
     await until(() => !page.url().includes('#'), 5_000, 'the address bar');
     expect(page.url()).toBe(`${origin}/`);
+    // The browser reports the socket after the address change that precedes it: wait for the report.
+    await until(() => sockets.length > 0, 5_000, 'the channel socket');
     expect(sockets).toEqual([`${origin.replace('http', 'ws')}/channel`]);
 
     // A reload of the tab reconnects without the fragment.
@@ -118,7 +120,7 @@ describe.skipIf(!haveChromium)('host start (npm start)', () => {
 
     started.child.kill('SIGINT');
     expect(await started.exited).toBe(0);
-    expect(started.stderr()).toMatch(/Stopping \(SIGINT\)/);
+    expect(started.stderr()).toMatch(/Stopping \(Ctrl-C\)/);
   });
 
   it('starts the demo back end when no service URL is set and prints its demo lines', async () => {
@@ -207,6 +209,34 @@ describe.skipIf(!haveChromium)('host start (npm start)', () => {
       expect(started.stderr()).toMatch(/Stopping \(the app window was closed\)/);
     },
   );
+
+  it('a window left open across a restart on the same port says it belongs to the earlier start and stops retrying', async () => {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = String((probe.address() as AddressInfo).port);
+    await new Promise((r) => probe.close(r));
+    const env = { PARLIVEX_SERVICE_BASE_URL: await fakeService(), PARLIVEX_NO_WINDOW: '1', PARLIVEX_HOST_PORT: port };
+    const first = await launch(env);
+    const page = await (await browser()).newPage();
+    await page.goto(`${first.running[1]!}/#token=${first.running[3]!}`);
+    await until(() => /The app connected over the channel/.test(first.stderr()), 20_000, 'the channel');
+    first.child.kill('SIGINT');
+    await first.exited;
+
+    const second = await launch(env);
+    await page
+      .getByRole('alert')
+      .getByText('This window belongs to an earlier start of Parlivex. Use the window of the new start.')
+      .waitFor({ timeout: 20_000 });
+    // Longer than the page's retry delays add up to: it asked once and gave up.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(second.stderr().match(/Refused a channel connection/g)).toHaveLength(1);
+    // A reload keeps the old token of the tab and still gets the same answer, not a blank page.
+    await page.reload();
+    await page.getByText('This window belongs to an earlier start of Parlivex.', { exact: false }).waitFor();
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+  });
 });
 
 if (!haveChromium) {

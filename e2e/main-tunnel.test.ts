@@ -1,239 +1,133 @@
-// The main proxy screens end to end through a real tunnel. Two network namespaces of this test:
-// the server one runs the demo back end and a wireguard-go server interface that the back end adds
-// each client's peer to; the client one runs the desktop host (started by its launcher) and Chromium.
-// The tunnel is checked from outside the app: a handshake in `wg show` and a TCP connection to a
-// service that listens only on the server's tunnel address. Nothing runs in the machine's own
-// namespace, and everything is removed afterwards, also when a step fails.
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// The main proxy screens end to end through a real tunnel (see e2e/testing/appTunnelLab.ts): the
+// back end and a WireGuard server in one namespace, the host and Chromium in another. The tunnel is
+// checked from outside the app: a handshake in `wg show` and a TCP connection to a service that
+// listens only on the server's tunnel address.
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './testing/app';
-import { findChromium } from '../host/launch/appWindow';
-import { NetnsLab, netnsExec, sleep, tunnelTestsBlocker, uniqueName, wgKeyPair } from './testing/netns';
-import { NsProcess } from './testing/nsProcess';
+import { artifactsDir } from './testing/app';
+import { AppTunnelLab, PROXY_ADDRESS, WG_PORT, appTunnelLabBlocker, until } from './testing/appTunnelLab';
+import { netnsExec, sleep } from './testing/netns';
 
-const root = repoRoot;
-const artifacts = artifactsDir;
-const chromiumPath = findChromium(process.env);
-
-const SUITE = 'main-tunnel';
-function blocker(): string | null {
-  const tools = tunnelTestsBlocker(SUITE, ['ip', 'wg', 'wg-quick', 'wireguard-go']);
-  if (tools) return tools;
-  if (!chromiumPath) return `${SUITE}: skipped, no Chromium found (install the chromium package)`;
-  if (!existsSync(join(root, 'backend', 'server.ts')))
-    return `${SUITE}: skipped, this build has no demo back end`;
-  return null;
-}
-const skipReason = blocker();
+const skipReason = appTunnelLabBlocker('main-tunnel');
 if (skipReason) console.warn(skipReason);
 
-// Addresses inside the test's namespaces only.
-const LINK = { server: '10.211.0.1', client: '10.211.0.2' };
-const BACKEND_PORT = 8787;
-const WG_PORT = 51820;
-const TUNNEL_SUBNET = '10.66.66.0/24';
-const SERVER_TUNNEL_ADDRESS = '10.66.66.1';
-const INSIDE_SERVICE_PORT = 7070;
-const PROXY_ADDRESS = '198.51.100.77';
-const TUNNEL_NAME = 'my-tunnel';
-
-/**
- * "/page10" has no road in from the other screens (only the tunnel form leads there, and it is not
- * part of this build), so the journey opens it on the app's own navigator, found through React's
- * bookkeeping on the page's DOM.
- */
-async function replaceTopWithRoute(page: Page, route: string): Promise<void> {
-  await page.evaluate((name) => {
-    type Fiber = { return: Fiber | null; memoizedProps?: { store?: { replaceNamed?: (r: string) => void } } };
-    const element = document.querySelector('.nav-page:not([hidden])');
-    if (!element) throw new Error('no page shown');
-    const key = Object.keys(element).find((k) => k.startsWith('__reactFiber$'));
-    let fiber = key ? ((element as unknown as Record<string, Fiber>)[key] ?? null) : null;
-    while (fiber && typeof fiber.memoizedProps?.store?.replaceNamed !== 'function') fiber = fiber.return;
-    const store = fiber?.memoizedProps?.store;
-    if (!store?.replaceNamed) throw new Error('the navigator was not found');
-    store.replaceNamed(name);
-  }, route);
-}
-
 describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuard tunnel', () => {
-  const lab = new NetnsLab();
-  const serverNs = uniqueName('s');
-  const clientNs = uniqueName('c');
-  const serverIface = uniqueName('w');
-  const serverKeys = wgKeyPair();
-  const processes: NsProcess[] = [];
-  let dir = '';
-  let browser: Browser | undefined;
-  let demoApiKey = '';
-  /** Anything the pages asked for beyond their host on loopback. */
-  const foreign: string[] = [];
-
-  const hostEnv = (): NodeJS.ProcessEnv => ({
-    PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
-    HOME: dir,
-    XDG_CONFIG_HOME: join(dir, 'config'),
-    XDG_DATA_HOME: join(dir, 'data'),
-    PARLIVEX_NO_WINDOW: '1',
-    PARLIVEX_SERVICE_BASE_URL: `http://${LINK.server}:${BACKEND_PORT}`,
-    PARLIVEX_REACHABILITY_TARGET: `${LINK.server}:${BACKEND_PORT}`,
-    PARLIVEX_SPLASH_DELAY_MS: '300',
-    PARLIVEX_TUNNEL_TIMEOUT_MS: '15000',
-    // The tunnel form's default DNS server is a public one; tests keep everything on their own links.
-    PARLIVEX_TUNNEL_DNS: LINK.server,
-  });
-
-  /** Starts the host's launcher in the client namespace and gives the app's address. */
-  const startHost = async (): Promise<{ url: string; host: NsProcess }> => {
-    const host = NsProcess.start('the host', clientNs, ['host/launch.ts'], hostEnv());
-    processes.push(host);
-    const [, url] = await host.line(/^Parlivex is running at (\S+)$/);
-    return { url: url!, host };
-  };
-
-  const openApp = async (url: string): Promise<Page> => {
-    const page = await browser!.newPage({ viewport: { width: 400, height: 820 } });
-    page.on('request', (request) => {
-      const target = new URL(request.url());
-      if (!['data:', 'blob:'].includes(target.protocol) && target.hostname !== '127.0.0.1')
-        foreign.push(request.url());
-    });
-    await page.goto(url);
-    return page;
-  };
-
-  const handshakeSeen = async (): Promise<boolean> => {
-    const out = await netnsExec(clientNs, 'wg', ['show', TUNNEL_NAME, 'latest-handshakes']).catch(() => '');
-    return out
-      .split('\n')
-      .filter(Boolean)
-      .some((line) => Number(line.trim().split(/\s+/)[1]) > 0);
-  };
-  const tunnelInterfacePresent = async () => (await lab.interfaces(clientNs)).includes(TUNNEL_NAME);
-  const insideServiceReachable = () =>
-    lab.tcpConnects(clientNs, SERVER_TUNNEL_ADDRESS, INSIDE_SERVICE_PORT, 2000);
-  const serverPeers = async () =>
-    (await netnsExec(serverNs, 'wg', ['show', serverIface, 'peers'])).split('\n').filter(Boolean);
-
-  const until = async (what: string, check: () => Promise<boolean>, timeoutMs = 30_000) => {
-    const end = Date.now() + timeoutMs;
-    while (!(await check())) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await sleep(250);
-    }
-  };
+  const lab = new AppTunnelLab();
+  const { serverNs, serverIface, foreign } = lab;
+  const startHost = (tunnelTimeoutMs?: number) => lab.startHost({ tunnelTimeoutMs });
+  const openApp = (url: string) => lab.openApp(url);
+  const toastsOf = (page: Page) => lab.toastsOf(page);
+  const handshakeSeen = () => lab.handshakeSeen();
+  const tunnelInterfacePresent = () => lab.tunnelInterfacePresent();
+  const insideServiceReachable = () => lab.insideServiceReachable();
+  const serverPeers = () => lab.serverPeers();
+  const clientTables = () => netnsExec(lab.clientNs, 'nft', ['list', 'tables']);
 
   const expectTunnelUp = async () => {
     await until('the first handshake of the client', handshakeSeen);
     expect(await insideServiceReachable()).toBe(true);
     expect(await serverPeers()).toHaveLength(1);
+    // "Block all traffic if socks not on" is on by default: the kill switch's table holds.
+    expect(await clientTables()).toMatch(/table inet parlivex/);
   };
   /** Gone on the client; `peerRemoved` also waits for the back end to drop the session's peer. */
   const expectTunnelGone = async ({ peerRemoved }: { peerRemoved: boolean }) => {
     await until('the tunnel interface to go', async () => !(await tunnelInterfacePresent()));
     expect(await insideServiceReachable()).toBe(false);
+    await until('the kill switch rules to go', async () => !(await clientTables()).includes('parlivex'));
     if (peerRemoved) {
       await until('the back end to remove the peer', async () => (await serverPeers()).length === 0, 10_000);
     }
   };
 
-  const connectButton = (page: Page) => page.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+  const connectButton = (page: Page) =>
+    page.getByRole('button', { name: /^(Connect|Disconnect|Cancel connection)$/ });
   const logLines = (page: Page) =>
     page.getByRole('list', { name: 'Connection log' }).getByRole('listitem').allTextContents();
-  const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
+  const shot = (page: Page, name: string) => page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 
-  beforeAll(async () => {
-    ensureBuild();
-    await mkdir(artifacts, { recursive: true });
-    dir = await mkdtemp(join(tmpdir(), 'pvx-main-'));
-    try {
-      await lab.addNamespace(serverNs);
-      await lab.addNamespace(clientNs);
-      await lab.link(
-        { ns: serverNs, cidr: `${LINK.server}/24` },
-        { ns: clientNs, cidr: `${LINK.client}/24` },
-      );
-
-      // The server interface; its only peers are the ones the back end adds on each connect.
-      const keyFile = join(dir, 'server.key');
-      await writeFile(keyFile, `${serverKeys.privateKey}\n`, { mode: 0o600 });
-      lab.files.push(keyFile);
-      await netnsExec(serverNs, 'wireguard-go', [serverIface]);
-      await netnsExec(serverNs, 'wg', [
-        'set',
-        serverIface,
-        'listen-port',
-        String(WG_PORT),
-        'private-key',
-        keyFile,
-      ]);
-      await netnsExec(serverNs, 'ip', ['address', 'add', `${SERVER_TUNNEL_ADDRESS}/24`, 'dev', serverIface]);
-      await netnsExec(serverNs, 'ip', ['link', 'set', serverIface, 'up']);
-      await lab.addTcpServer(serverNs, SERVER_TUNNEL_ADDRESS, INSIDE_SERVICE_PORT);
-
-      const backend = NsProcess.start(
-        'the back end',
-        serverNs,
-        [
-          'backend/main.ts',
-          '--host',
-          LINK.server,
-          '--port',
-          String(BACKEND_PORT),
-          '--db',
-          join(dir, 'backend', 'backend.sqlite'),
-          '--wg-interface',
-          serverIface,
-          '--wg-public-key',
-          serverKeys.publicKey,
-          '--wg-endpoint',
-          `${LINK.server}:${WG_PORT}`,
-          '--subnet',
-          TUNNEL_SUBNET,
-          '--proxy-address',
-          PROXY_ADDRESS,
-        ],
-        { PATH: process.env.PATH, HOME: dir },
-      );
-      processes.push(backend);
-      demoApiKey = (await backend.line(/^Demo API key: (\S+)$/))[1]!;
-
-      // Chromium runs in the client namespace too: the host listens on that namespace's loopback.
-      const wrapper = join(dir, 'chromium-in-namespace.sh');
-      await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${clientNs} ${chromiumPath} "$@"\n`);
-      await chmod(wrapper, 0o700);
-      browser = await chromium.launch({
-        executablePath: wrapper,
-        args: [...TEST_CHROMIUM_FLAGS],
-      });
-    } catch (error) {
-      await teardown();
-      throw error;
-    }
-  });
-
-  const teardown = async () => {
-    await browser?.close().catch(() => undefined);
-    for (const process of processes.splice(0).reverse()) await process.stop().catch(() => undefined);
-    // Removing the client namespace takes any tunnel left inside with it.
-    await lab.cleanup();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  };
-  afterAll(teardown);
+  beforeAll(() => lab.start());
+  afterAll(() => lab.stop());
 
   it('authorises, connects and disconnects on both main screens, and finds the tunnel again after a host restart', async () => {
     try {
       await journey();
     } catch (error) {
-      // The processes' own logs tell why a step did not happen.
-      const logs = processes.map((p) => `--- ${p.name} ---\n${p.output.slice(-6000)}`).join('\n');
-      throw new Error(`${(error as Error).message}\n${logs}`, { cause: error });
+      throw new Error(`${(error as Error).message}\n${lab.logs()}`, { cause: error });
     }
   });
+
+  it('after any sequence of presses the screen and the interface agree, with a server that answers and one that does not', async () => {
+    try {
+      await presses();
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n${lab.logs()}`, { cause: error });
+    }
+  });
+
+  /** The signed-in user of the journey above, on a host whose handshake limit is short. */
+  const presses = async () => {
+    const { url } = await startHost(4000);
+    const page = await openApp(url);
+    await page.getByRole('main', { name: 'Proxy' }).waitFor();
+    const label = () => connectButton(page).getAttribute('aria-label');
+    await expect.poll(label).toBe('Connect');
+    // The journey above leaves the peer of its first session to the back end; none may be added.
+    const peersBefore = (await serverPeers()).length;
+    const settledDown = async () => {
+      await expect.poll(label, { timeout: 10_000 }).toBe('Connect');
+      await until('the tunnel interface to go', async () => !(await tunnelInterfacePresent()), 10_000);
+    };
+
+    // A double click with a server that answers: connect, then cancel.
+    await connectButton(page).dblclick();
+    await settledDown();
+    await sleep(3000);
+    expect(await tunnelInterfacePresent()).toBe(false);
+    expect(await label()).toBe('Connect');
+    // The log tells it in the order it happened, newest first.
+    expect((await logLines(page)).slice(0, 2).map((line) => line.split(':')[0])).toEqual([
+      'Got disconnect request',
+      'Got connect request',
+    ]);
+
+    // A server that never answers (it listens elsewhere): no green, and a press ends the bring-up at once.
+    await netnsExec(serverNs, 'wg', ['set', serverIface, 'listen-port', String(WG_PORT + 1)]);
+    try {
+      await connectButton(page).click();
+      await until('the bring-up to start', tunnelInterfacePresent, 10_000);
+      expect(await label()).toBe('Cancel connection');
+      await shot(page, 'page1-connecting');
+      const pressed = Date.now();
+      await connectButton(page).click();
+      await settledDown();
+      expect(Date.now() - pressed).toBeLessThan(3000);
+      // Past the handshake limit of the cancelled attempt: nothing comes back.
+      await sleep(5000);
+      expect(await tunnelInterfacePresent()).toBe(false);
+      expect(await label()).toBe('Connect');
+    } finally {
+      await netnsExec(serverNs, 'wg', ['set', serverIface, 'listen-port', String(WG_PORT)]);
+    }
+
+    // Three quick presses: connect, cancel, connect again, which stays.
+    await connectButton(page).click({ clickCount: 3 });
+    await expect.poll(label, { timeout: 15_000 }).toBe('Disconnect');
+    await until('the first handshake of the client', handshakeSeen);
+    expect(await insideServiceReachable()).toBe(true);
+    await connectButton(page).click();
+    await settledDown();
+    // The back end saw every cancel after the connect it cancelled: no session keeps a peer.
+    await until(
+      'the back end to remove the peers',
+      async () => (await serverPeers()).length === peersBefore,
+      10_000,
+    );
+    expect((await toastsOf(page)).filter((t) => /Tunnel could not/.test(t))).toEqual([]);
+    await shot(page, 'page1-after-presses');
+    await page.close();
+  };
 
   const journey = async () => {
     const first = await startHost();
@@ -241,7 +135,7 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
 
     // A new user authorises with the demo API key.
     await page.getByRole('button', { name: 'Manual authorization' }).click();
-    await page.getByPlaceholder('API Key').fill(demoApiKey);
+    await page.getByPlaceholder('API Key').fill(lab.demoApiKey);
     await page.getByRole('dialog').getByRole('button', { name: 'Connect' }).click();
     await page.getByRole('main', { name: 'Proxy' }).waitFor();
     await expect.poll(() => connectButton(page).getAttribute('aria-label')).toBe('Connect');
@@ -268,8 +162,10 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     await expect.poll(async () => (await logLines(page))[0]).toMatch(/^Got disconnect request: /);
     expect(await connectButton(page).getAttribute('aria-label')).toBe('Connect');
 
-    // The variant screen drives the same tunnel.
-    await replaceTopWithRoute(page, '/page10');
+    // The variant screen drives the same tunnel: the tunnel form, left, leads there.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Tunnel configuration' }).click();
+    await page.getByRole('main', { name: 'Tunnel config' }).getByRole('button', { name: 'Cancel' }).click();
     await expect
       .poll(() => page.locator('.nav-page:not([hidden])').getAttribute('data-route'))
       .toBe('/page10');
@@ -277,7 +173,8 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     await shot(page, 'page10-disconnected');
     await connectButton(page).click();
     await expectTunnelUp();
-    await expect.poll(() => page.getByTestId('proxy-address').textContent()).toBe(PROXY_ADDRESS);
+    const shownAddress = page.locator('.nav-page:not([hidden])').getByTestId('proxy-address');
+    await expect.poll(() => shownAddress.textContent()).toBe(PROXY_ADDRESS);
     await expect.poll(async () => (await logLines(page))[0]).toMatch(/^Geo updated: /);
     await shot(page, 'page10-connected');
     await page.close();

@@ -15,7 +15,7 @@ import { HostCallError, TunnelHostProcess } from './testing/tunnel-host-process'
 const execFileAsync = promisify(execFile);
 const USERSPACE_IPSEC = '/usr/lib/ipsec/plugins/libstrongswan-kernel-libipsec.so';
 const blocker =
-  tunnelTestsBlocker('tunnel-ikev2', ['ip', 'swanctl', 'openssl']) ??
+  tunnelTestsBlocker('tunnel-ikev2', ['ip', 'swanctl', 'openssl', 'nft']) ??
   (existsSync('/usr/sbin/charon-systemd') || existsSync('/usr/lib/ipsec/charon')
     ? null
     : 'tunnel-ikev2: skipped, no charon (install charon-systemd)') ??
@@ -123,6 +123,20 @@ describe.skipIf(blocker !== null)('IKEv2 service in network namespaces', { timeo
     expect(await host.call('ikev2.state')).toBe('disconnected');
     expect(await lab.tcpConnects(hostNs, INNER.host, INNER.port, 500)).toBe(false);
     await waitUntilGone(charonPid);
+  });
+
+  it('connects behind the kill switch: the rules let IKEv2 and its tunnel through, and the disconnect removes them', async () => {
+    const tables = async () => (await netnsExec(hostNs, 'nft', ['list', 'tables'])).trim();
+    expect(await host.call('killSwitch.setBlocking', { enabled: true })).toEqual({
+      armed: true,
+      holding: false,
+    });
+    await connect();
+    expect(await tables()).toBe('table inet parlivex');
+    expect(await lab.tcpConnects(hostNs, INNER.host, INNER.port)).toBe(true);
+    await host.call('ikev2.disconnect');
+    expect(await tables()).toBe('');
+    expect(host.killSwitchStates.at(-1)).toEqual({ armed: false, holding: false });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The WireGuard service for real: a wireguard-go peer in one namespace, the service (in its own host
 // process) in another, wg-quick and wireguard-go doing the work. Nothing runs in the machine's namespace.
 
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,8 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
   const lab = new NetnsLab();
   const peerNs = uniqueName('p');
   const hostNs = uniqueName('h');
+  /** Another namespace of the same machine, as another app's host would run in. */
+  const otherNs = uniqueName('o');
   const tunnelName = uniqueName('c');
   const peerKeys = wgKeyPair();
   const clientKeys = wgKeyPair();
@@ -54,6 +56,7 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     runtimeDir = join(await mkdtemp(join(tmpdir(), 'pvx-wg-')), 'run');
     await lab.addNamespace(peerNs);
     await lab.addNamespace(hostNs);
+    await lab.addNamespace(otherNs);
     await lab.link({ ns: peerNs, cidr: '10.201.0.1/24' }, { ns: hostNs, cidr: '10.201.0.2/24' });
     await lab.addWireGuardPeer({
       ns: peerNs,
@@ -94,6 +97,16 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     expect(host.stderr).not.toMatch(/run: /);
   });
 
+  it('a config left by an earlier run whose tunnel is gone: initialize says no tunnel runs, not that one is down', async () => {
+    await mkdir(runtimeDir, { mode: 0o700 });
+    await writeFile(join(runtimeDir, `${tunnelName}.conf`), '[Interface]\n', { mode: 0o600 });
+    await host.call('initialize');
+    expect(host.events).toEqual([{ tunnelName, tunnelState: false }]);
+    expect(await readdir(runtimeDir)).toEqual([]);
+    expect(host.stderr).toMatch(/No tunnel running/);
+    expect(host.stderr).not.toMatch(/is down/);
+  });
+
   it('brings the tunnel up only after a handshake; traffic passes and the state is reported', async () => {
     expect(await lab.tcpConnects(hostNs, SERVER.host, SERVER.port, 500)).toBe(false);
     await host.call('initialize');
@@ -111,9 +124,9 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     const config = join(runtimeDir, `${tunnelName}.conf`);
     expect((await stat(runtimeDir)).mode & 0o777).toBe(0o700);
     expect((await stat(config)).mode & 0o777).toBe(0o600);
-    // No resolvconf here: the DNS line is left out, and the log says so.
+    // The service applies the tunnel's DNS itself: no DNS line for wg-quick, the namespace's resolver points into the tunnel.
     expect(await readFile(config, 'utf8')).not.toMatch(/^DNS/m);
-    expect(host.stderr).toMatch(/DNS of tunnel .* is not applied/);
+    expect(await readFile(`/etc/netns/${hostNs}/resolv.conf`, 'utf8')).toMatch(/^nameserver 10\.202\.0\.1$/m);
 
     // Asked again while up, with the same map: the running tunnel stays (same interface).
     const index = await netnsExec(hostNs, 'cat', [`/sys/class/net/${tunnelName}/ifindex`]);
@@ -137,6 +150,7 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     expect(host.events.at(-1)).toEqual({ tunnelName, tunnelState: false });
     expect(await hostInterfaces()).not.toContain(tunnelName);
     expect(await readdir(runtimeDir)).toEqual([]);
+    expect(await readFile(`/etc/netns/${hostNs}/resolv.conf`, 'utf8')).toBe('nameserver 127.0.0.1\n');
     expect(await lab.tcpConnects(hostNs, SERVER.host, SERVER.port, 500)).toBe(false);
     // Down again is no error.
     await host.call('setState', { state: false, tunnel: tunnel() });
@@ -184,6 +198,44 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     expect(error.code).toBe('handshake-timeout');
     expect(await hostInterfaces()).not.toContain(tunnelName);
     expect(await readdir(runtimeDir)).toEqual([]);
+  });
+
+  it('a "setState" false during the wait for a handshake ends the bring-up at once and removes what it made', async () => {
+    const silentPeer = tunnel({ peerPublicKey: wgKeyPair().publicKey });
+    const started = Date.now();
+    const pending = host.call('setState', { state: true, tunnel: silentPeer }).catch((e: unknown) => e);
+    for (let i = 0; i < 100 && !(await hostInterfaces()).includes(tunnelName); i++) await sleep(20);
+    expect(await hostInterfaces()).toContain(tunnelName);
+    await host.call('setState', { state: false, tunnel: silentPeer });
+    const error = (await pending) as HostCallError;
+    expect(Date.now() - started).toBeLessThan(TIMEOUT_MS);
+    expect(error).toBeInstanceOf(HostCallError);
+    expect(error.code).toBe('cancelled');
+    expect(await hostInterfaces()).not.toContain(tunnelName);
+    expect(await readdir(runtimeDir)).toEqual([]);
+    expect(host.events.at(-1)).toEqual({ tunnelName, tunnelState: false });
+  });
+
+  it("keeps each namespace's tunnel record apart: another namespace's host leaves it, a restarted host reports the tunnel", async () => {
+    const first = await TunnelHostProcess.start(hostNs, { timeoutMs: TIMEOUT_MS });
+    hosts.push(first);
+    await first.call('initialize');
+    await first.call('setState', { state: true, tunnel: tunnel() });
+    await first.stop();
+
+    // Another app's host on the same machine, in another namespace, starts up meanwhile.
+    const other = await TunnelHostProcess.start(otherNs, { timeoutMs: TIMEOUT_MS });
+    hosts.push(other);
+    await other.call('initialize');
+    expect(other.events).toEqual([]);
+    await other.stop();
+
+    const again = await TunnelHostProcess.start(hostNs, { timeoutMs: TIMEOUT_MS });
+    hosts.push(again);
+    await again.call('initialize');
+    expect(again.events).toEqual([{ tunnelName, tunnelState: true }]);
+    await again.call('setState', { state: false, tunnel: tunnel() });
+    expect(await hostInterfaces()).not.toContain(tunnelName);
   });
 
   // Someone else's WireGuard interface in the host's namespace, beside ours.

@@ -61,6 +61,9 @@ describe.skipIf(skipReason !== null)(
       await mainScreen(page).waitFor({ timeout: 30_000 });
       expectOnlyLoopback(stack);
       expectNoPolicyViolation(stack);
+      // Every file the page asked for was there, its icon too.
+      expect(stack.failed).toEqual([]);
+      expect(stack.requests).toContain(new URL('/favicon.svg', stack.appUrl).href);
       // The welcome screen's texts are set in the app's own fonts, loaded from the host.
       expect(loadedFamilies).toEqual(expect.arrayContaining(['Exo2', 'Exo3', 'Exo4']));
       expect(stack.requests.some((url) => url.endsWith('.woff2'))).toBe(true);
@@ -77,6 +80,19 @@ describe.skipIf(skipReason !== null)(
       expect(await mainScreen(page).count()).toBe(0);
       expectOnlyLoopback(stack);
       expectNoPolicyViolation(stack);
+    });
+
+    it('"Scan QR code" on a machine with no camera says so and sends no token', async () => {
+      ensureBuild();
+      const stack = await startStack(cleanups);
+      const { page } = stack;
+      await page.context().grantPermissions(['camera']);
+      await page.getByRole('button', { name: 'Scan QR code' }).click();
+      await page.getByRole('status').getByText('No camera found').waitFor();
+      // No token went out: no checking dialog, and no refusal of one follows.
+      await page.waitForTimeout(2500);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByText(/statusResponseAuth/).count()).toBe(0);
     });
 
     it('a QR scan of the demo token through the camera reaches the main screen', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import {
   CHANNEL_PROTOCOL,
+  CLOSE_TOKEN_REFUSED,
   MAX_APP_MESSAGE_BYTES,
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/channel/protocol';
@@ -107,9 +108,9 @@ function get(
 describe('channel admission', () => {
   it.each<[string, Dial, number, RegExp]>([
     ['no token', { token: null }, 401, /no channel token/],
-    ['a wrong token', { token: 'ab'.repeat(32) }, 401, /token is wrong/],
     ['a token of another length', { token: 'abc' }, 401, /token is wrong/],
     ['a foreign Origin', { origin: 'http://evil.example' }, 403, /Origin/],
+    ['a foreign Origin with a token of another launch', { origin: 'http://evil.example', token: 'ab'.repeat(32) }, 403, /Origin/],
     ['the right host name on another port as Origin', { origin: 'http://127.0.0.1:1' }, 403, /Origin/],
     ['no Origin', { origin: null }, 403, /no Origin/],
     ['a foreign Host header (DNS rebinding)', { hostHeader: 'evil.example:80' }, 403, /Host header/],
@@ -126,6 +127,20 @@ describe('channel admission', () => {
     expect(f.log.lines.join('\n')).not.toContain('ab'.repeat(32));
   });
 
+  it("closes a page of this host that offers another launch's token at once, with the refusal code and no session", async () => {
+    const stale = 'ab'.repeat(32);
+    const result = await dial({ token: stale });
+    if ('status' in result) throw new Error(`refused as HTTP ${result.status}`);
+    const closed = await new Promise<[number, string]>((resolve) =>
+      result.ws.once('close', (code, reason) => resolve([code, reason.toString()])),
+    );
+    expect(closed[0]).toBe(CLOSE_TOKEN_REFUSED);
+    expect(result.messages).toEqual([]);
+    expect(f.log.lines.filter((l) => /Refused a channel connection/.test(l))).toHaveLength(1);
+    expect(f.log.lines.some((l) => /connected over the channel/.test(l))).toBe(false);
+    expect(f.log.lines.join('\n')).not.toContain(stale);
+  });
+
   it('admits the page with its token under both loopback names, sends the snapshot first and never echoes the token', async () => {
     f.wireguard.current = { tunnelName: 'my-tunnel', tunnelState: true };
     f.ikev2.current = 'connected';
@@ -136,7 +151,7 @@ describe('channel admission', () => {
       expect(conn.messages[0]).toEqual({
         jsonrpc: '2.0',
         method: 'channel.snapshot',
-        params: { wireguard: { tunnelName: 'my-tunnel', tunnelState: true }, ikev2: 'connected' },
+        params: { wireguard: { tunnelName: 'my-tunnel', tunnelState: true }, ikev2: 'connected', killSwitch: { armed: false, holding: false } },
       });
       conn.ws.close();
     }

@@ -6,7 +6,7 @@ import { type IncomingMessage, type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { CHANNEL_PROTOCOL, MAX_APP_MESSAGE_BYTES } from '../src/platform/channel/protocol';
+import { CHANNEL_PROTOCOL, CLOSE_TOKEN_REFUSED, MAX_APP_MESSAGE_BYTES } from '../src/platform/channel/protocol';
 import type { DevicePort, HttpPort, NamesPort, Settings, TcpPort } from '../src/platform/ports';
 import { createHandlers } from './channel/handlers';
 import { ChannelSession } from './channel/session';
@@ -16,17 +16,23 @@ import { securityHeaders } from './server/securityHeaders';
 import { createStaticHandler, refuse } from './server/static';
 import { createDeviceService } from './services/device';
 import { createHttpService } from './services/http';
-import { restrictToService } from './services/httpPolicy';
+import { allowedOrigins, restrictToService } from './services/httpPolicy';
 import { createNamesService, createTcpService } from './services/net';
 import { createWindowService } from './services/window';
 import { type CredentialKeyOptions, credentialKeys } from './stores/credentialKey';
 import { createCredentialStore } from './stores/credentialFile';
 import { createPreferenceStore } from './stores/preferenceFile';
-import type { Ikev2Service, TunnelStateReport, WireGuardService } from './tunnel/services';
+import type {
+  Ikev2Service,
+  KillSwitchService,
+  KillSwitchState,
+  TunnelStateReport,
+  WireGuardService,
+} from './tunnel/services';
 
 export interface CreateHostOptions {
   settings: Settings;
-  services: { wireguard: WireGuardService; ikev2: Ikev2Service };
+  services: { wireguard: WireGuardService; ikev2: Ikev2Service; killSwitch: KillSwitchService };
   /** The build folder of the app. */
   distDir: string;
   /** Folder of the preference and credential files. */
@@ -75,6 +81,11 @@ const tunnelReport = (report: TunnelStateReport): TunnelStateReport => ({
   tunnelState: report.tunnelState === true,
 });
 
+const killSwitchReport = (state: KillSwitchState): KillSwitchState => ({
+  armed: state.armed === true,
+  holding: state.holding === true,
+});
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -88,7 +99,7 @@ function listen(server: Server, port: number): Promise<number> {
 export async function createHost(options: CreateHostOptions): Promise<Host> {
   const log = options.log ?? stderrLog();
   const token = options.token ?? randomBytes(32).toString('hex');
-  const { wireguard, ikev2 } = options.services;
+  const { wireguard, ikev2, killSwitch } = options.services;
   const keys = credentialKeys({ dataDir: options.dataDir, log, ...options.keyring });
   const stores = {
     preferences: createPreferenceStore(options.configDir, log),
@@ -108,6 +119,8 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
     window: createWindowService(options.preventClose ?? false, options.closeWindow),
     wireguard,
     ikev2,
+    killSwitch,
+    serviceOrigins: () => allowedOrigins(options.settings.serviceBaseUrl, stores.preferences),
   });
 
   const sessions = new Set<ChannelSession>();
@@ -116,7 +129,18 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
       sessions.forEach((s) => s.notify('wireguard.onStateChange', tunnelReport(report))),
     ),
     ikev2.onState((state) => sessions.forEach((s) => s.notify('ikev2.state', { state }))),
+    killSwitch.onState((state) =>
+      sessions.forEach((s) => s.notify('killSwitch.state', killSwitchReport(state))),
+    ),
   ];
+  // Rules an earlier run left in place are found once, at start; the app hears of them as they are.
+  killSwitch
+    .discover()
+    .catch((error: unknown) =>
+      log.warn(
+        `The kill switch's rules could not be looked for: ${(error as Error)?.message ?? String(error)}`,
+      ),
+    );
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -132,6 +156,7 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
     session.notify('channel.snapshot', {
       wireguard: snapshot && tunnelReport(snapshot),
       ikev2: ikev2.state(),
+      killSwitch: killSwitchReport(killSwitch.state()),
     });
     sessions.add(session);
     log.info(`The app connected over the channel (${sessions.size} open).`);
@@ -154,6 +179,12 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
     const verdict = checkChannelUpgrade(req, port, token);
+    if (verdict.ok === false && verdict.staleToken) {
+      // A browser cannot read a refused upgrade's status, so a window of an earlier launch would
+      // retry for ever: it gets a socket that closes at once with a code it understands, and no session.
+      log.warn('Refused a channel connection: its token is of another start (a window left open from before?).');
+      return wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TOKEN_REFUSED, 'token refused'));
+    }
     if (!verdict.ok) {
       log.warn(`Refused a channel connection: ${verdict.reason}.`);
       return refuseUpgrade(socket, verdict.status, verdict.reason);
@@ -178,7 +209,7 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await Promise.all([stores.preferences.whenIdle(), stores.credentials.whenIdle()]);
         // The tunnel services stop watching; a running tunnel stays up.
-        await Promise.all([wireguard.close(), ikev2.close()]);
+        await Promise.all([wireguard.close(), ikev2.close(), killSwitch.close()]);
       })();
       return closing;
     },

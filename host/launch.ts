@@ -60,10 +60,11 @@ async function launch(log: Log): Promise<void> {
     await opened.window?.exited;
     process.exit(0);
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  const signals = { SIGINT: 'Ctrl-C', SIGTERM: 'asked to stop', SIGHUP: 'the terminal closed' } as const;
+  for (const [signal, why] of Object.entries(signals)) {
     process.on(signal, () => {
       if (stopping) process.exit(130);
-      void stop(signal);
+      void stop(why);
     });
   }
 

@@ -7,7 +7,9 @@ import type { Log } from './log';
 import { enforceCertificateChecks } from './services/http';
 import type { Settings } from '../src/platform/ports';
 import type { HostOptions } from './settings';
+import { createNftFirewall } from './tunnel/firewall';
 import { createIkev2Service } from './tunnel/ikev2';
+import { protectTunnels } from './tunnel/kill-switch';
 import { createWireGuardService } from './tunnel/wireguard';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -33,12 +35,15 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   const { env, hostOptions, log, settings } = options;
   enforceCertificateChecks(env, (line) => log.warn(line));
   const tunnelOptions: TunnelServiceOptions = { timeoutMs: settings.tunnelTimeoutMs, log, env };
+  const services = protectTunnels({
+    wireguard: createWireGuardService(tunnelOptions),
+    ikev2: createIkev2Service({ ...tunnelOptions, caCertFile: hostOptions.ikev2CaCertFile }),
+    firewall: createNftFirewall({ env }),
+    log,
+  });
   return createHost({
     settings,
-    services: {
-      wireguard: createWireGuardService(tunnelOptions),
-      ikev2: createIkev2Service({ ...tunnelOptions, caCertFile: hostOptions.ikev2CaCertFile }),
-    },
+    services,
     distDir: options.distDir ?? DEFAULT_DIST_DIR,
     configDir: hostOptions.configDir,
     dataDir: hostOptions.dataDir,

@@ -6,8 +6,16 @@ set -euo pipefail
 ensure_npm() {
   local stamp=node_modules/.package-lock.json
   if [ ! -d node_modules ] || [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
-    echo "Installing npm packages…" >&2
-    npm install --no-audit --no-fund --loglevel=error >&2
+    # With no prebuilt SQLite driver to fetch, npm compiles it from source: minutes of silence
+    # without --foreground-scripts and the progress filter.
+    local log="${TMPDIR:-/tmp}/parlivex-npm-install.log"
+    echo "Installing npm packages: 2 to 3 minutes on a new machine, most of it compiling the SQLite driver." >&2
+    if ! npm install --no-audit --no-fund --loglevel=error --foreground-scripts 2>&1 |
+      node scripts/install-progress.mjs "$log"; then
+      echo "npm install failed; its last lines (all of them are in $log):" >&2
+      tail -n 30 "$log" >&2
+      return 1
+    fi
   fi
 }
 
@@ -21,6 +29,8 @@ SUITE_PACKAGES=(
   "wireguard-go:wireguard-go"
   "ip:iproute2"
   "nft:nftables"
+  "tcpdump:tcpdump"
+  "ping:iputils-ping"
   "sysctl:procps"
   "swanctl:strongswan-swanctl"
   "charon-systemd:charon-systemd"

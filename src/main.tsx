@@ -4,7 +4,8 @@ import { MyApp } from './app/MyApp';
 import { ToastCenter } from './ui/toasts';
 import type { AppServices } from './savingData/AppServices';
 import { CameraQrScanner } from './platform/browser/CameraQrScanner';
-import { MissingTokenError, connectHostPlatform } from './platform/host';
+import { MissingTokenError, StaleWindowError, connectHostPlatform } from './platform/host';
+import { STALE_WINDOW_TEXT } from './ui/ServiceLinkBanner';
 import { PreferenceStore } from './savingData/PreferenceStore';
 
 /** Program start: the ports of the desktop host, the registry (machines built lazily), MyApp. */
@@ -20,7 +21,12 @@ async function start(root: HTMLElement): Promise<void> {
     };
     view.render(<MyApp services={services} registry={createMachineRegistry(services)} toasts={toasts} />);
   } catch (error) {
-    const text = error instanceof MissingTokenError ? error.message : `Parlivex could not start: ${String(error)}`;
+    const text =
+      error instanceof StaleWindowError
+        ? STALE_WINDOW_TEXT
+        : error instanceof MissingTokenError
+          ? error.message
+          : `Parlivex could not start: ${String(error)}`;
     view.render(
       <main className="start-failure" role="alert">
         <h1>Parlivex</h1>

@@ -32,7 +32,10 @@ export function policyTerms(): Outcome {
   };
 }
 
-/** A tunnel configuration that leads through a proxy of the user's own. Its login and password are not kept. */
+/**
+ * A tunnel configuration that leads through a proxy of the user's own: a key pair and address of its
+ * own, as a connect's. "-" as its message tells the client to connect. Its login and password are not kept.
+ */
 export async function personalProxy(ctx: BackendContext, call: Call): Promise<Outcome> {
   const { session, account } = requireSession(ctx, call);
   const ip = call.data.text('ip').trim();
@@ -48,5 +51,5 @@ export async function personalProxy(ctx: BackendContext, call: Call): Promise<Ou
   }
   const target = ip.includes(':') ? `[${ip}]:${port}` : `${ip}:${port}`;
   const grant = await ctx.tunnels.open(session.id, account.id, 'personal', target);
-  return { message: 'Personal proxy configured', data: { lang: LANG, ...tunnelKeys(ctx, grant) } };
+  return { message: '-', data: { lang: LANG, ...tunnelKeys(ctx, grant) } };
 }

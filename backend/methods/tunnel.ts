@@ -22,7 +22,10 @@ export function tunnelKeys(ctx: BackendContext, grant: TunnelGrant): Record<stri
 export async function connect(ctx: BackendContext, call: Call): Promise<Outcome> {
   const { session, account } = requireSession(ctx, call);
   const proxy = ctx.catalogue.byId(account.proxy_id)!;
-  const grant = await ctx.tunnels.open(session.id, account.id, 'connect');
+  let grant: TunnelGrant | undefined;
+  if (ctx.settings.connectTunnel) grant = await ctx.tunnels.open(session.id, account.id, 'connect');
+  // A service that hands out no tunnel ends the session's earlier one: the client brings up its own.
+  else await ctx.tunnels.close(session.id);
   // Each connect is an entry of the account's history; the tunnel's wait may have ended the batch.
   ctx.commits.enter();
   ctx.history.add(account.id, proxy, ctx.settings.clock());
@@ -30,7 +33,7 @@ export async function connect(ctx: BackendContext, call: Call): Promise<Outcome>
     message: 'Connected',
     data: {
       lang: LANG,
-      id: grant.connectionId,
+      id: grant?.connectionId ?? null,
       bk_port: proxy.port,
       bk_ip: ctx.settings.proxyAddress,
       remote_dns: 1,
@@ -38,7 +41,7 @@ export async function connect(ctx: BackendContext, call: Call): Promise<Outcome>
       bc_proto: proxy.proxy_type.toLowerCase(),
       tcp_finger: proxy.user_type === 'Mobile' ? 'Android' : 'Windows',
     },
-    extra: tunnelKeys(ctx, grant),
+    extra: grant && tunnelKeys(ctx, grant),
   };
 }
 

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
@@ -34,4 +35,22 @@ export function ensureBuild(): void {
 export function artifactPath(name: string): string {
   mkdirSync(artifactsDir, { recursive: true });
   return join(artifactsDir, `${name}.png`);
+}
+
+/**
+ * Replaces the shown page by a named route on the app's own navigator, found through React's
+ * bookkeeping on the page's DOM: for screens no road leads to yet.
+ */
+export async function replaceTopWithRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((name) => {
+    type Fiber = { return: Fiber | null; memoizedProps?: { store?: { replaceNamed?: (r: string) => void } } };
+    const element = document.querySelector('.nav-page:not([hidden])');
+    if (!element) throw new Error('no page shown');
+    const key = Object.keys(element).find((k) => k.startsWith('__reactFiber$'));
+    let fiber = key ? ((element as unknown as Record<string, Fiber>)[key] ?? null) : null;
+    while (fiber && typeof fiber.memoizedProps?.store?.replaceNamed !== 'function') fiber = fiber.return;
+    const store = fiber?.memoizedProps?.store;
+    if (!store?.replaceNamed) throw new Error('the navigator was not found');
+    store.replaceNamed(name);
+  }, route);
 }

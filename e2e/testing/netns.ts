@@ -232,6 +232,54 @@ export class NetnsLab {
     });
   }
 
+  /**
+   * A UDP responder inside `ns` on host:port: a DNS query gets an A record of `answer` (whatever name
+   * it asks for); anything else is echoed. It prints one line per datagram, so a test can count what
+   * reached it (`datagrams`).
+   */
+  async addUdpResponder(
+    ns: string,
+    host: string,
+    port: number,
+    answer: string,
+  ): Promise<{ datagrams(): number }> {
+    const script = `
+      const [host, port, answer] = process.argv.slice(1);
+      const socket = require('dgram').createSocket(host.includes(':') ? 'udp6' : 'udp4');
+      socket.on('message', (query, peer) => {
+        console.log('datagram');
+        let reply = query;
+        const question = query.indexOf(0, 12);
+        if (query.length > 17 && question > 12 && query.readUInt16BE(4) === 1) {
+          const head = Buffer.from(query.subarray(0, question + 5));
+          head.writeUInt16BE(0x8180, 2);
+          head.writeUInt16BE(1, 6);
+          head.writeUInt32BE(0, 8);
+          const record = Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 0, 0, 4, ...answer.split('.').map(Number)]);
+          reply = Buffer.concat([head, record]);
+        }
+        socket.send(reply, peer.port, peer.address);
+      });
+      socket.bind(Number(port), host, () => console.log('listening'));`;
+    const child = spawn(
+      'ip',
+      ['netns', 'exec', ns, process.execPath, '-e', script, host, String(port), answer],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    this.processes.push(child);
+    let lines = 0;
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        if (chunk.includes('listening')) resolve();
+        lines += (chunk.match(/^datagram$/gm) ?? []).length;
+      });
+      child.once('exit', (code) => reject(new Error(`UDP responder in ${ns} exited with ${code}`)));
+    });
+    return { datagrams: () => lines };
+  }
+
   /** Whether a TCP connect from inside `ns` to host:port opens within the time limit. */
   async tcpConnects(ns: string, host: string, port: number, timeoutMs = 3000): Promise<boolean> {
     const script =
@@ -254,20 +302,33 @@ export class NetnsLab {
       .map((line) => line.split(':')[1]?.trim().split('@')[0] ?? '');
   }
 
-  /** Ends what runs inside the namespaces (our own processes, by id), then removes them and their files. */
+  /**
+   * Ends what runs inside the namespaces (our own processes, by id), then removes them, their files,
+   * and the runtime folder a tunnel service of the desktop host made for each (one per namespace).
+   */
   async cleanup(): Promise<void> {
     for (const child of this.processes) child.kill('SIGTERM');
     for (const ns of this.namespaces) {
+      const runtimeFolder = await namespaceId(ns).then(
+        (id) => join('/run/parlivex', `net-${id}`),
+        () => undefined,
+      );
       const pids = await netnsPids(ns);
       for (const pid of pids) signal(pid, 'SIGTERM');
       for (let i = 0; i < 30 && (await netnsPids(ns)).length > 0; i++) await sleep(100);
       for (const pid of await netnsPids(ns)) signal(pid, 'SIGKILL');
       await run('ip', ['netns', 'delete', ns]).catch(() => undefined);
       await rm(`/etc/netns/${ns}`, { recursive: true, force: true });
+      if (runtimeFolder) await rm(runtimeFolder, { recursive: true, force: true });
     }
     for (const file of this.files) await rm(file, { force: true });
     this.namespaces.length = 0;
   }
+}
+
+/** What names a network namespace while it exists: the inode of its /proc/self/ns/net. */
+export async function namespaceId(ns: string): Promise<string> {
+  return (await netnsExec(ns, 'stat', ['-L', '-c', '%i', '/proc/self/ns/net'])).trim();
 }
 
 async function netnsPids(ns: string): Promise<number[]> {

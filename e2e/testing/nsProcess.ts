@@ -8,15 +8,21 @@ import { repoRoot } from './app';
 export class NsProcess {
   output = '';
   private readonly lineWaiters: { pattern: RegExp; resolve: (m: RegExpExecArray) => void }[] = [];
+  /** Follow every line of stdout and stderr as it arrives (the connect benchmark times them). */
+  readonly lineListeners = new Set<(line: string) => void>();
   readonly exited: Promise<number | null>;
 
   constructor(
     readonly name: string,
     private readonly child: ChildProcess,
   ) {
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (this.output += chunk));
+    createInterface({ input: child.stderr! }).on('line', (line) => {
+      this.output += `${line}\n`;
+      for (const listener of this.lineListeners) listener(line);
+    });
     createInterface({ input: child.stdout! }).on('line', (line) => {
       this.output += `${line}\n`;
+      for (const listener of this.lineListeners) listener(line);
       for (const waiter of [...this.lineWaiters]) {
         const match = waiter.pattern.exec(line);
         if (match) {

@@ -28,6 +28,8 @@ export interface Stack {
   page: Page;
   /** Every URL the page asked for. */
   requests: string[];
+  /** Every URL the page asked for that failed (a status of 400 or more), with its status. */
+  failed: string[];
   /** What the page's content policy refused. */
   violations: string[];
 }
@@ -141,6 +143,10 @@ export async function startStack(cleanups: Cleanups, options: StackOptions = {})
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
   page.on('websocket', (socket) => requests.push(socket.url()));
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
   const violations: string[] = [];
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
@@ -153,7 +159,7 @@ export async function startStack(cleanups: Cleanups, options: StackOptions = {})
   });
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'Scan QR code' }).waitFor();
-  return { appUrl, backend, browser, page, requests, violations };
+  return { appUrl, backend, browser, page, requests, failed, violations };
 }
 
 export async function authoriseManually(page: Page, key: string): Promise<void> {

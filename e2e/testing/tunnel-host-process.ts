@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import type { TunnelStateReport } from '../../host/tunnel/services';
+import type { KillSwitchState, TunnelStateReport } from '../../host/tunnel/services';
 
 const SCRIPT = fileURLToPath(new URL('./tunnel-host.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -20,6 +20,7 @@ export class HostCallError extends Error {
 export class TunnelHostProcess {
   readonly events: TunnelStateReport[] = [];
   readonly ikev2States: string[] = [];
+  readonly killSwitchStates: KillSwitchState[] = [];
   stderr = '';
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private readonly waiters: Array<() => void> = [];
@@ -40,7 +41,8 @@ export class TunnelHostProcess {
   static async start(
     ns: string,
     settings: {
-      runtimeDir: string;
+      /** None: the services' default folder, as the desktop host has it. */
+      runtimeDir?: string;
       timeoutMs: number;
       watchIntervalMs?: number;
       ikev2CaCert?: string;
@@ -54,7 +56,7 @@ export class TunnelHostProcess {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: {
         ...process.env,
-        PVX_RUNTIME_DIR: settings.runtimeDir,
+        PVX_RUNTIME_DIR: settings.runtimeDir ?? '',
         PVX_TIMEOUT_MS: String(settings.timeoutMs),
         PVX_WATCH_MS: String(settings.watchIntervalMs ?? 500),
         PVX_IKEV2_CA: settings.ikev2CaCert ?? '',
@@ -70,12 +72,17 @@ export class TunnelHostProcess {
           id?: number;
           event?: string;
           report?: TunnelStateReport;
-          state?: string;
+          state?: string | KillSwitchState;
           result?: unknown;
           error?: { code: string; message: string };
         };
         if (message.event === 'ready') resolve();
-        if (message.event === 'ikev2State' && message.state) host.ikev2States.push(message.state);
+        if (message.event === 'ikev2State' && typeof message.state === 'string') {
+          host.ikev2States.push(message.state);
+        }
+        if (message.event === 'killSwitch' && typeof message.state === 'object') {
+          host.killSwitchStates.push(message.state);
+        }
         if (message.event === 'onStateChange' && message.report) {
           host.events.push(message.report);
           host.waiters.splice(0).forEach((wake) => wake());
@@ -131,6 +138,14 @@ export class TunnelHostProcess {
   async interrupt(): Promise<void> {
     const exited = new Promise((resolve) => this.child.once('exit', resolve));
     process.kill(-this.pid, 'SIGINT');
+    await exited;
+  }
+
+  /** The host dies at once (no clean-up of its own), as after a crash. */
+  async kill(): Promise<void> {
+    if (this.exited) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    process.kill(-this.pid, 'SIGKILL');
     await exited;
   }
 

@@ -5,7 +5,9 @@
 // service's log goes to stderr.
 
 import { createInterface } from 'node:readline';
+import { createNftFirewall } from '../../host/tunnel/firewall';
 import { createIkev2Service } from '../../host/tunnel/ikev2';
+import { protectTunnels } from '../../host/tunnel/kill-switch';
 import { ServiceError } from '../../host/tunnel/services';
 import { stderrTunnelLog } from '../../host/tunnel/tunnel-log';
 import { createWireGuardService } from '../../host/tunnel/wireguard';
@@ -18,23 +20,34 @@ interface Request {
   params?: unknown;
 }
 
-const service = createWireGuardService({
-  runtimeDir: process.env.PVX_RUNTIME_DIR,
+const wireguard = createWireGuardService({
+  runtimeDir: process.env.PVX_RUNTIME_DIR || undefined,
   timeoutMs: Number(process.env.PVX_TIMEOUT_MS) || undefined,
   watchIntervalMs: Number(process.env.PVX_WATCH_MS) || undefined,
   log: stderrTunnelLog(),
 });
 
-const ikev2 = createIkev2Service({
-  runtimeDir: process.env.PVX_RUNTIME_DIR,
-  timeoutMs: Number(process.env.PVX_TIMEOUT_MS) || undefined,
-  caCertFile: process.env.PVX_IKEV2_CA || undefined,
-  log: stderrTunnelLog('[parlivex-ikev2]'),
+// The services as the host composes them: the kill switch around both tunnels.
+const {
+  wireguard: service,
+  ikev2,
+  killSwitch,
+} = protectTunnels({
+  wireguard,
+  ikev2: createIkev2Service({
+    runtimeDir: process.env.PVX_RUNTIME_DIR || undefined,
+    timeoutMs: Number(process.env.PVX_TIMEOUT_MS) || undefined,
+    caCertFile: process.env.PVX_IKEV2_CA || undefined,
+    log: stderrTunnelLog('[parlivex-ikev2]'),
+  }),
+  firewall: createNftFirewall({ runtimeDir: process.env.PVX_RUNTIME_DIR || undefined }),
+  log: stderrTunnelLog('[parlivex-kill-switch]'),
 });
 
 const send = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 service.onStateChange((report) => send({ event: 'onStateChange', report }));
 ikev2.onState((state) => send({ event: 'ikev2State', state }));
+killSwitch.onState((state) => send({ event: 'killSwitch', state }));
 
 async function handle(request: Request): Promise<unknown> {
   switch (request.method) {
@@ -60,6 +73,14 @@ async function handle(request: Request): Promise<unknown> {
       return ikev2.disconnect();
     case 'ikev2.state':
       return ikev2.state();
+    case 'killSwitch.setBlocking': {
+      const { enabled, serviceOrigins } = request.params as { enabled: boolean; serviceOrigins?: string[] };
+      return killSwitch.setBlocking(enabled, serviceOrigins);
+    }
+    case 'killSwitch.state':
+      return killSwitch.state();
+    case 'killSwitch.discover':
+      return killSwitch.discover();
     default:
       throw new ServiceError('not-implemented', request.method);
   }

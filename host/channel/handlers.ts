@@ -12,7 +12,7 @@ import type {
   TcpPort,
 } from '../../src/platform/ports';
 import type { WindowService } from '../services/window';
-import type { Ikev2Service, WireGuardService } from '../tunnel/services';
+import type { Ikev2Service, KillSwitchService, WireGuardService } from '../tunnel/services';
 
 export interface ChannelServices {
   settings: Settings;
@@ -24,6 +24,9 @@ export interface ChannelServices {
   window: WindowService;
   wireguard: WireGuardService;
   ikev2: Ikev2Service;
+  killSwitch: KillSwitchService;
+  /** The origins the app's HTTP may reach: the kill switch keeps them reachable. */
+  serviceOrigins(): Promise<string[]>;
 }
 
 export type Handlers = { [M in MethodName]: (params: ParamsOf<M>) => Promise<ResultOf<M>> };
@@ -58,6 +61,9 @@ export function createHandlers(s: ChannelServices): Handlers {
     'ikev2.prepare': () => done(s.ikev2.prepare()),
     'ikev2.connect': (p) => done(s.ikev2.connect(p.name, p.server, p.user, p.password)),
     'ikev2.disconnect': () => done(s.ikev2.disconnect()),
+    'killSwitch.setBlocking': async (p) =>
+      s.killSwitch.setBlocking(p.enabled, p.enabled ? await s.serviceOrigins() : []),
+    'killSwitch.state': async () => s.killSwitch.state(),
     'tcp.connect': (p) => done(s.tcp.connect(p.host, p.port, p.timeoutMs)),
     'names.lookup': (p) => s.names.lookup(p.host),
     'device.identifier': () => s.device.identifier(),

@@ -2,9 +2,22 @@
 // (defeats DNS rebinding and cross-site pages), and on the channel only with this launch's token.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { CHANNEL_PATH, CHANNEL_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/channel/protocol';
+import {
+  CHANNEL_PATH,
+  CHANNEL_PROTOCOL,
+  TOKEN_PATTERN,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../../src/platform/channel/protocol';
 
-export type Verdict = { ok: true } | { ok: false; status: 401 | 403 | 404; reason: string };
+export type Verdict =
+  | { ok: true }
+  | {
+      ok: false;
+      status: 401 | 403 | 404;
+      reason: string;
+      /** A page of this host with a well-formed token of another launch (a window left open). */
+      staleToken?: true;
+    };
 
 export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
 
@@ -56,7 +69,9 @@ export function checkChannelUpgrade(req: IncomingMessage, port: number, token: s
   }
   if (offered.token === undefined)
     return { ok: false, status: 401, reason: 'no channel token was presented' };
-  if (!sameToken(offered.token, token))
-    return { ok: false, status: 401, reason: 'the channel token is wrong' };
+  if (!sameToken(offered.token, token)) {
+    const staleToken = TOKEN_PATTERN.test(offered.token) ? { staleToken: true as const } : {};
+    return { ok: false, status: 401, reason: 'the channel token is wrong', ...staleToken };
+  }
   return { ok: true };
 }

@@ -17,7 +17,7 @@ function refuse(message: string): never {
 }
 
 /** The origins the app may post to now: the service's, and the typed API URL's when it is a valid origin. */
-async function allowedOrigins(serviceBaseUrl: string, preferences: KeyValueStorePort): Promise<string[]> {
+export async function allowedOrigins(serviceBaseUrl: string, preferences: KeyValueStorePort): Promise<string[]> {
   const typed = await preferences.read(Keys.urlDecrypted.name);
   const typedOrigin = typed?.kind === 'text' ? originOf(typed.value) : undefined;
   return typedOrigin === undefined || typedOrigin === serviceBaseUrl

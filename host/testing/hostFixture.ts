@@ -13,6 +13,32 @@ import {
   type WireGuardService,
 } from '../tunnel/services';
 import { Listeners } from '../../src/shared/listeners';
+import type { Firewall } from '../tunnel/firewall';
+import { type FirewallPlan, renderRuleset } from '../tunnel/firewall-rules';
+import { protectTunnels } from '../tunnel/kill-switch';
+import { ServiceError } from '../tunnel/services';
+
+/** The kernel's table as a fake: the plan in place (rendered, so every value is checked as for nft), or none. */
+export class MemoryFirewall implements Firewall {
+  plan: FirewallPlan | null = null;
+  readonly applied: FirewallPlan[] = [];
+  unavailable: string | null = null;
+  async unavailableReason() {
+    return this.unavailable;
+  }
+  async apply(plan: FirewallPlan) {
+    if (this.unavailable) throw new ServiceError('firewall-unavailable', this.unavailable);
+    renderRuleset(plan);
+    this.applied.push(plan);
+    this.plan = plan;
+  }
+  async remove() {
+    this.plan = null;
+  }
+  async holds() {
+    return this.plan !== null;
+  }
+}
 
 export class ScriptedWireGuard implements WireGuardService {
   readonly calls: { method: string; params?: unknown }[] = [];
@@ -30,6 +56,8 @@ export class ScriptedWireGuard implements WireGuardService {
   async setState(params: unknown) {
     this.calls.push({ method: 'setState', params });
     if (this.failWith) throw this.failWith;
+    const { state, tunnel } = params as { state: boolean; tunnel: { name: string } };
+    this.report({ tunnelName: tunnel.name, tunnelState: state });
   }
   snapshot() {
     return this.current;
@@ -51,8 +79,8 @@ export class ScriptedIkev2 implements Ikev2Service {
   async prepare() {
     this.calls.push('prepare');
   }
-  async connect(name: string, server: string, user: string) {
-    this.calls.push(`connect ${name} ${server} ${user}`);
+  async connect(name: string, server: string, user: string, _password: string, address?: string) {
+    this.calls.push(`connect ${name} ${server} ${user}${address === undefined ? '' : ` at ${address}`}`);
   }
   async disconnect() {
     this.calls.push('disconnect');
@@ -74,10 +102,11 @@ export interface HostFixture {
   distDir: string;
   wireguard: ScriptedWireGuard;
   ikev2: ScriptedIkev2;
+  firewall: MemoryFirewall;
   log: ReturnType<typeof memoryLog>;
   settings: Settings;
-  /** Stops the host and starts a new one on the same port, folders and token. */
-  restart(): Promise<Host>;
+  /** Stops the host and starts a new one on the same port and folders, with the same token unless given one. */
+  restart(token?: string): Promise<Host>;
   dispose(): Promise<void>;
 }
 
@@ -91,7 +120,18 @@ export async function startHostFixture(overrides: Partial<CreateHostOptions> = {
   await symlink(join(dir, 'outside.txt'), join(distDir, 'assets', 'link.txt'));
   const wireguard = new ScriptedWireGuard();
   const ikev2 = new ScriptedIkev2();
+  const firewall = new MemoryFirewall();
   const log = memoryLog();
+  // The real kill switch around the scripted tunnels; names resolve from a fixed table.
+  const names: Record<string, string[]> = { 'vpn.test.invalid': ['192.0.2.44'], s: ['192.0.2.45'] };
+  const services = () =>
+    protectTunnels({
+      wireguard,
+      ikev2,
+      firewall,
+      log,
+      resolve: async (host) => names[host] ?? [host],
+    });
   const settings = readSettings(
     { PARLIVEX_IKEV2_PASSWORD: 'ikev2-secret' },
     'http://127.0.0.1:9',
@@ -99,7 +139,7 @@ export async function startHostFixture(overrides: Partial<CreateHostOptions> = {
   );
   const options: CreateHostOptions = {
     settings,
-    services: { wireguard, ikev2 },
+    services: services(),
     distDir,
     configDir: join(dir, 'config', 'parlivex'),
     dataDir: join(dir, 'data', 'parlivex'),
@@ -115,11 +155,17 @@ export async function startHostFixture(overrides: Partial<CreateHostOptions> = {
     distDir,
     wireguard,
     ikev2,
+    firewall,
     log,
     settings,
-    async restart() {
+    async restart(token = fixture.host.token) {
       await fixture.host.close();
-      fixture.host = await createHost({ ...options, port: fixture.host.port, token: fixture.host.token });
+      fixture.host = await createHost({
+        ...options,
+        services: overrides.services ?? services(),
+        port: fixture.host.port,
+        token,
+      });
       return fixture.host;
     },
     async dispose() {

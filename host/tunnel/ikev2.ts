@@ -256,8 +256,13 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
       });
     },
 
-    async connect(name, server, user, password) {
-      const account = checkIkev2Account({ server, user, password });
+    async connect(name, server, user, password, address) {
+      const account = checkIkev2Account({
+        server,
+        user,
+        password,
+        ...(address === undefined ? {} : { address }),
+      });
       return serial(() => connect(account, JSON.stringify(String(name))));
     },
 

@@ -2,18 +2,38 @@
 // of mode 0600, and are written whole (temp file and rename) so a crash never leaves half a config.
 
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, statSync } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServiceError } from './services';
 
-/** `/run/parlivex` as root, else `$XDG_RUNTIME_DIR/parlivex`, else a per-user folder in the temp folder. */
+/**
+ * `/run/parlivex` as root, else `$XDG_RUNTIME_DIR/parlivex`, else a per-user folder in the temp folder;
+ * inside it, one folder per network namespace. Interfaces belong to a namespace but these folders to
+ * the machine: a host in another namespace would otherwise take this namespace's configs for its own,
+ * find no interface for them, and remove them, and a restarted host here would no longer know its
+ * running tunnel.
+ */
 export function defaultRuntimeDir(env: NodeJS.ProcessEnv = process.env): string {
   const uid = process.getuid?.() ?? 0;
-  if (uid === 0) return '/run/parlivex';
-  if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, 'parlivex');
-  return join(tmpdir(), `parlivex-${uid}`);
+  const base =
+    uid === 0
+      ? '/run/parlivex'
+      : env.XDG_RUNTIME_DIR
+        ? join(env.XDG_RUNTIME_DIR, 'parlivex')
+        : join(tmpdir(), `parlivex-${uid}`);
+  const namespace = networkNamespaceId();
+  return namespace === null ? base : join(base, `net-${namespace}`);
+}
+
+/** The inode of this process's network namespace, which names it while it exists; null off Linux. */
+export function networkNamespaceId(): string | null {
+  try {
+    return String(statSync('/proc/self/ns/net').ino);
+  } catch {
+    return null;
+  }
 }
 
 function refuse(dir: string, why: string): never {

@@ -2,7 +2,7 @@
 // to move into a small privileged daemon later; keeping them behind this interface makes that move
 // a transport change.
 import type { PlatformErrorCode } from '../../src/platform/errors';
-import type { Ikev2State } from '../../src/platform/ports';
+import type { Ikev2State, KillSwitchState } from '../../src/platform/ports';
 
 export interface TunnelStateReport {
   tunnelName: string;
@@ -41,9 +41,31 @@ export type Ikev2ServiceState = Ikev2State;
 /** The IKEv2 VPN service. Every failure is a ServiceError. */
 export interface Ikev2Service {
   prepare(): Promise<void>;
-  connect(name: string, server: string, user: string, password: string): Promise<void>;
+  /** `address`: where to reach the server, when the caller resolved it; the name still identifies its certificate. */
+  connect(name: string, server: string, user: string, password: string, address?: string): Promise<void>;
   disconnect(): Promise<void>;
   state(): Ikev2ServiceState;
   onState(listener: (state: Ikev2ServiceState) => void): () => void;
+  close(): Promise<void>;
+}
+
+export type { KillSwitchState };
+
+/**
+ * The kill switch: while armed, every bring-up puts rules in place first that let only the tunnel's
+ * traffic through; they stay while the tunnel is up and after it goes away by itself. Every failure
+ * is a ServiceError.
+ */
+export interface KillSwitchService {
+  /**
+   * On: armed until the user's disconnect; refuses ("firewall-unavailable") where the rules cannot be
+   * applied. Off: rules removed. `serviceOrigins`: the origins of the service's API (http(s)://host:port),
+   * which stay reachable so the app can reconnect or disconnect while traffic is blocked.
+   */
+  setBlocking(enabled: boolean, serviceOrigins?: string[]): Promise<KillSwitchState>;
+  state(): KillSwitchState;
+  onState(listener: (state: KillSwitchState) => void): () => void;
+  /** Finds rules an earlier run of the host left in place, and reports them. */
+  discover(): Promise<void>;
   close(): Promise<void>;
 }

@@ -9,6 +9,8 @@ export interface Ikev2Account {
   server: string;
   user: string;
   password: string;
+  /** The server's address when it was resolved already (the kill switch's rules are pinned to it). */
+  address?: string;
 }
 
 /** The connection and child names in the swanctl config. */
@@ -24,6 +26,9 @@ export function checkIkev2Account(account: Ikev2Account): Ikev2Account {
   const serverOk =
     typeof server === 'string' && (isIP(server) !== 0 ? !server.includes('%') : isDnsName(server));
   if (!serverOk) refuse('server', 'expected a host name or an IP address');
+  if (account.address !== undefined && (isIP(account.address) === 0 || account.address.includes('%'))) {
+    refuse('server address', 'expected an IP address');
+  }
   if (typeof user !== 'string' || user === '' || user.length > 255 || hasControlCharacters(user)) {
     refuse('user name', 'expected 1 to 255 characters without line breaks');
   }
@@ -54,7 +59,7 @@ export function renderSwanctlConfig(account: Ikev2Account, caCert: string | null
     'connections {',
     `  ${CONNECTION} {`,
     '    version = 2',
-    `    remote_addrs = ${quote(account.server)}`,
+    `    remote_addrs = ${quote(account.address ?? account.server)}`,
     '    vips = 0.0.0.0, ::',
     '    local {',
     '      auth = eap-mschapv2',

@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hasNetAdmin } from './privileges';
-import { ensurePrivateDir, writePrivateFile } from './runtime-dir';
+import { defaultRuntimeDir, ensurePrivateDir, writePrivateFile } from './runtime-dir';
 import { ServiceError } from './services';
 import { createWireGuardService } from './wireguard';
 import { handshakeHealth, parseLatestHandshakes } from './wg-tools';
@@ -44,6 +44,12 @@ describe('runtime folder', () => {
     const path = join(base, 'run');
     await make(path);
     await expect(ensurePrivateDir(path)).rejects.toMatchObject({ code: 'runtime-folder' });
+  });
+
+  it('gives each network namespace a folder of its own under the machine-wide one', () => {
+    const namespace = statSync('/proc/self/ns/net').ino;
+    const dir = defaultRuntimeDir({ XDG_RUNTIME_DIR: '/run/user/1000' });
+    expect(dir).toMatch(new RegExp(`/parlivex(-\\d+)?/net-${namespace}$`));
   });
 });
 

@@ -74,7 +74,7 @@ export async function pokeTunnel(address: string): Promise<void> {
 
 /**
  * Sends datagrams to `probe` (one now, then one a second) until the interface reports a handshake newer
- * than `after`; false when the deadline passes first.
+ * than `after`; false when the deadline passes or the signal aborts first.
  */
 export async function waitForHandshake(
   name: string,
@@ -82,15 +82,17 @@ export async function waitForHandshake(
   deadline: number,
   after = 0,
   env?: NodeJS.ProcessEnv,
+  signal?: AbortSignal,
 ): Promise<boolean> {
   const socket = probe === null ? null : openSocket(probe);
   let nextPoke = 0;
   try {
     for (;;) {
+      if (signal?.aborted) return false;
       const latest = await latestHandshake(name, env);
       if (latest !== null && latest > after) return true;
       const now = Date.now();
-      if (now >= deadline) return false;
+      if (now >= deadline || signal?.aborted) return false;
       if (socket !== null && probe !== null && now >= nextPoke) {
         sendDatagram(socket, probe);
         nextPoke = now + POKE_EVERY_MS;

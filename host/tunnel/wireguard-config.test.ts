@@ -125,15 +125,14 @@ describe('parseSetStateParams', () => {
 describe('renderWgQuickConfig', () => {
   const config = parseSetStateParams({ state: true, tunnel: tunnel() }).tunnel;
 
-  it('writes the interface and peer sections, with DNS only when it can be applied', () => {
-    const withDns = renderWgQuickConfig(config, { withDns: true });
-    expect(withDns).toBe(
+  it('writes the interface and peer sections; the DNS is applied by the service, never by a wg-quick line', () => {
+    const rendered = renderWgQuickConfig(config);
+    expect(rendered).toBe(
       [
         '[Interface]',
         `PrivateKey = ${PRIVATE_KEY}`,
         'Address = 10.8.0.2/22',
         'ListenPort = 51034',
-        'DNS = 10.8.0.1',
         '',
         '[Peer]',
         `PublicKey = ${PUBLIC_KEY}`,
@@ -142,8 +141,7 @@ describe('renderWgQuickConfig', () => {
         '',
       ].join('\n'),
     );
-    expect(renderWgQuickConfig(config, { withDns: false })).not.toMatch(/^DNS/m);
-    expect(readWgQuickConfig(withDns)).toEqual({
+    expect(readWgQuickConfig(rendered)).toEqual({
       privateKey: PRIVATE_KEY,
       addresses: ['10.8.0.2/22'],
       allowedIps: ['0.0.0.0/0'],

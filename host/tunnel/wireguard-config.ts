@@ -72,17 +72,36 @@ function key(field: TunnelKey, text: string): string {
   return text;
 }
 
-function endpoint(field: TunnelKey, text: string): string {
+function splitEndpoint(text: string): { host: string; portText: string; bracketed: boolean } | null {
   const bracketed = /^\[([^\]]+)\]:([^:]+)$/.exec(text);
   const plain = /^([^:[\]]+):([^:]+)$/.exec(text);
-  const host = bracketed?.[1] ?? plain?.[1];
-  const portText = bracketed?.[2] ?? plain?.[2];
+  const match = bracketed ?? plain;
+  if (!match?.[1] || !match[2]) return null;
+  return { host: match[1], portText: match[2], bracketed: bracketed !== null };
+}
+
+function endpoint(field: TunnelKey, text: string): string {
+  const parts = splitEndpoint(text);
   const hostOk =
-    host !== undefined &&
-    (bracketed ? isIP(host) === 6 && !host.includes('%') : isIP(host) === 4 || isDnsName(host));
-  if (!hostOk || portText === undefined) refuse(field, 'expected host:port (IPv4, [IPv6] or a DNS name)');
-  port(field, portText);
+    parts !== null &&
+    (parts.bracketed
+      ? isIP(parts.host) === 6 && !parts.host.includes('%')
+      : isIP(parts.host) === 4 || isDnsName(parts.host));
+  if (!hostOk) refuse(field, 'expected host:port (IPv4, [IPv6] or a DNS name)');
+  port(field, parts.portText);
   return text;
+}
+
+/** Host and port of an end point that `parseSetStateParams` accepted. */
+export function endpointParts(text: string): { host: string; port: number } {
+  endpoint('peerEndpoint', text);
+  const { host, portText } = splitEndpoint(text)!;
+  return { host, port: Number(portText) };
+}
+
+/** An end point text for an address and port (IPv6 in brackets). */
+export function endpointText(address: string, port: number): string {
+  return isIP(address) === 6 ? `[${address}]:${port}` : `${address}:${port}`;
 }
 
 function tunnelField(tunnel: WireGuardTunnelMap, field: TunnelKey): string {
@@ -129,15 +148,17 @@ export function parseSetStateParams(params: unknown): SetStateRequest {
   };
 }
 
-/** The wg-quick config; the DNS line only when the machine can apply it. */
-export function renderWgQuickConfig(tunnel: TunnelConfig, options: { withDns: boolean }): string {
+/**
+ * The wg-quick config. It has no DNS line: the service applies the tunnel's DNS itself (resolver.ts), so
+ * it can put the machine's own back after a crash and never depends on a resolvconf being installed.
+ */
+export function renderWgQuickConfig(tunnel: TunnelConfig): string {
   const lines = [
     '[Interface]',
     `PrivateKey = ${tunnel.privateKey}`,
     `Address = ${tunnel.addresses.join(', ')}`,
   ];
   if (tunnel.listenPort !== null) lines.push(`ListenPort = ${tunnel.listenPort}`);
-  if (options.withDns && tunnel.dnsServers.length > 0) lines.push(`DNS = ${tunnel.dnsServers.join(', ')}`);
   lines.push(
     '',
     '[Peer]',

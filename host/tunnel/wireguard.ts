@@ -15,6 +15,7 @@ import {
   removeFile,
   writePrivateFile,
 } from './runtime-dir';
+import { createResolverControl, type ResolverControl } from './resolver';
 import { ServiceError, type TunnelStateReport, type WireGuardService } from './services';
 import { stderrTunnelLog, type TunnelLog } from './tunnel-log';
 import {
@@ -46,6 +47,8 @@ export interface WireGuardServiceOptions {
   log?: TunnelLog;
   /** Environment of the tools (PATH above all). */
   env?: NodeJS.ProcessEnv;
+  /** Where the tunnel's DNS goes; default: the machine's /etc/resolv.conf. */
+  resolver?: ResolverControl;
 }
 
 /**
@@ -102,6 +105,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
   const watchIntervalMs = options.watchIntervalMs ?? 5000;
   const log = options.log ?? stderrTunnelLog();
   const toolEnv = toolEnvironment(env);
+  const resolver = options.resolver ?? createResolverControl({ runtimeDir, log });
 
   const listeners = new Listeners<TunnelStateReport>((error) =>
     log.error(`tunnel state listener failed: ${String(error)}`),
@@ -117,7 +121,9 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
   function report(tunnelName: string, tunnelState: boolean, always = false): void {
     if (!always && last?.tunnelName === tunnelName && last.tunnelState === tunnelState) return;
     if (last?.tunnelName !== tunnelName || last.tunnelState !== tunnelState) {
-      log.info(`tunnel ${tunnelName} is ${tunnelState ? 'up' : 'down'}`);
+      // With nothing known before and no interface, "down" is no news and reads like a failure.
+      const idle = !tunnelState && last === null && current === null;
+      log.info(idle ? 'No tunnel running' : `tunnel ${tunnelName} is ${tunnelState ? 'up' : 'down'}`);
     }
     last = { tunnelName, tunnelState };
     listeners.emit({ tunnelName, tunnelState });
@@ -126,6 +132,8 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
   // One operation at a time, in arrival order; the watcher's checks take their turn too.
   const queue = serialQueue('tunnel-failed');
   const serial = queue.run;
+  /** Bring-ups queued or running; a "setState" false cancels them instead of waiting them out. */
+  const bringUps = new Set<AbortController>();
 
   async function ensureTools(): Promise<void> {
     if (toolsChecked) return;
@@ -163,6 +171,28 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     throw new ServiceError('tunnel-failed', `wg-quick ${action} ${name} failed: ${why}`);
   }
 
+  /** Puts the machine's DNS back; a failure leaves the saved copy for the next start to try again. */
+  async function restoreDns(): Promise<void> {
+    try {
+      await resolver.restore();
+    } catch (error) {
+      log.error(`the machine's DNS could not be put back: ${failureText(error)}`);
+    }
+  }
+
+  /** Lookups go to the tunnel's DNS servers; a tunnel without any leaves the machine's own. */
+  async function useDns(tunnel: TunnelConfig): Promise<void> {
+    if (tunnel.dnsServers.length === 0) return restoreDns();
+    try {
+      await resolver.apply(tunnel.name, tunnel.dnsServers);
+    } catch (error) {
+      throw new ServiceError(
+        'tunnel-failed',
+        `The DNS of tunnel ${tunnel.name} could not be applied: ${failureText(error)}`,
+      );
+    }
+  }
+
   async function ownership(name: string): Promise<Ownership> {
     const record = await readOptionalFile(configPath(name));
     if (!(await interfaceExists(name, toolEnv))) return { state: 'gone', record, runningKey: null };
@@ -187,6 +217,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
 
   async function forget(name: string): Promise<void> {
     await removeFile(configPath(name));
+    await restoreDns();
     if (current?.name === name) current = null;
     report(name, false);
   }
@@ -197,16 +228,22 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     await forget(name);
   }
 
-  async function bringUp(tunnel: TunnelConfig): Promise<void> {
+  const cancellation = () => new ServiceError('cancelled', 'The bring-up was cancelled');
+
+  /** A cancelled bring-up removes what it made; the "setState" false that cancelled it follows. */
+  async function cancelled(name: string): Promise<never> {
+    log.info(`bring-up of tunnel ${name} cancelled`);
+    await takeDown(name);
+    throw cancellation();
+  }
+
+  async function bringUp(tunnel: TunnelConfig, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) throw cancellation();
     await ensureTools();
     const deadline = Date.now() + timeoutMs;
     const { name } = tunnel;
     const path = configPath(name);
-    const resolvconf = tunnel.dnsServers.length > 0 ? await findExecutable('resolvconf', toolEnv) : null;
-    if (tunnel.dnsServers.length > 0 && resolvconf === null) {
-      log.warn(`DNS of tunnel ${name} is not applied: resolvconf is not available on this machine`);
-    }
-    const config = renderWgQuickConfig(tunnel, { withDns: resolvconf !== null });
+    const config = renderWgQuickConfig(tunnel);
     const probe = handshakeProbeAddress(tunnel.addresses, tunnel.allowedIps);
     if (probe === null)
       log.warn(`no address of tunnel ${name} routes into it; the handshake waits for traffic`);
@@ -228,6 +265,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         current = { name, probe };
         const latest = (await latestHandshake(name, toolEnv)) ?? 0;
         if (handshakeHealth(latest, Date.now() / 1000).up) {
+          await useDns(tunnel);
           report(name, true);
           startWatching();
           return;
@@ -238,21 +276,33 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       }
     }
     if (!running) {
+      if (signal.aborted) throw cancellation();
       await writePrivateFile(path, config);
       try {
+        // Left to finish when cancelled: wg-quick stopped halfway leaves routes and addresses behind.
         await wgQuick('up', name, deadline);
       } catch (error) {
         await forget(name);
         throw error;
       }
       current = { name, probe };
+      log.info(`tunnel ${name} made; waiting for its first handshake`);
+    }
+    try {
+      await useDns(tunnel);
+    } catch (error) {
+      await takeDown(name).catch((e: unknown) =>
+        log.error(`tunnel ${name} could not be taken down: ${failureText(e)}`),
+      );
+      throw error;
     }
 
-    if (await waitForHandshake(name, probe, deadline, after, toolEnv)) {
+    if (await waitForHandshake(name, probe, deadline, after, toolEnv, signal)) {
       report(name, true);
       startWatching();
       return;
     }
+    if (signal.aborted) return cancelled(name);
     const seconds = Math.round(timeoutMs / 100) / 10;
     log.warn(`no handshake on tunnel ${name} within ${seconds} s; taking it down`);
     try {
@@ -289,8 +339,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
         );
       }
       await ensurePrivateDir(runtimeDir);
-      const withDns = tunnel.dnsServers.length > 0 && (await findExecutable('resolvconf', toolEnv)) !== null;
-      await writePrivateFile(configPath(name), renderWgQuickConfig(tunnel, { withDns }));
+      await writePrivateFile(configPath(name), renderWgQuickConfig(tunnel));
     }
     await takeDown(name);
     stopWatchingIfIdle();
@@ -324,6 +373,8 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       report(name, handshakeHealth(latest, Date.now() / 1000).up, true);
     }
     if (current !== null) startWatching();
+    // A host that died with a tunnel's DNS in place: the tunnel is gone, the machine's own comes back.
+    else await restoreDns();
   }
 
   async function check(): Promise<void> {
@@ -379,7 +430,13 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
 
     async setState(params: unknown) {
       const { state, tunnel } = parseSetStateParams(params);
-      return serial(() => (state ? bringUp(tunnel) : bringDown(tunnel)));
+      if (!state) {
+        for (const pending of bringUps) pending.abort();
+        return serial(() => bringDown(tunnel));
+      }
+      const pending = new AbortController();
+      bringUps.add(pending);
+      return serial(() => bringUp(tunnel, pending.signal)).finally(() => bringUps.delete(pending));
     },
 
     snapshot: () => last,

@@ -12,7 +12,7 @@ import { MyHttpOverrides } from './MyHttpOverrides';
 
 const BASE = 'http://127.0.0.1:9';
 
-const SECRETS = { ssid: 'S-5f2a91', apiKey: 'K-77c1e0', token: 'T-qr-3b8d', password: 'pw-d4e9' };
+const SECRETS = { ssid: 'S-5f2a91', apiKey: 'K-77c1e0', token: 'T-qr-3b8d', login: 'L-user-61', password: 'pw-d4e9' };
 
 /** A client over in-memory ports; `stored` fills both stores by key name (credentials go where the facade puts them). */
 async function setup(stored: Record<string, StoredEntry> = {}) {
@@ -32,7 +32,7 @@ const everythingStored = {
   tokenData: text(SECRETS.token),
   keyIp: text('198.51.100.7'),
   keyPort: text('1080'),
-  keyLoginProxy: text('user1'),
+  keyLoginProxy: text(SECRETS.login),
   keyPasswordProxy: text(SECRETS.password),
 };
 
@@ -206,7 +206,7 @@ const requests: [string, Call, string, string, string, string, boolean][] = [
     'getPersonalProxy',
     (c) => c.getPersonalProxy(),
     '',
-    `{"METHOD":"personalProxy","SSID":"${SECRETS.ssid}","DATA":{"lang":"en_US","ip":"198.51.100.7","port":"1080","login":"user1","password":"${SECRETS.password}"}}`,
+    `{"METHOD":"personalProxy","SSID":"${SECRETS.ssid}","DATA":{"lang":"en_US","ip":"198.51.100.7","port":"1080","login":"${SECRETS.login}","password":"${SECRETS.password}"}}`,
     '{"METHOD":"personalProxy","SSID":"","DATA":{"lang":"en_US","ip":"","port":"","login":"","password":""}}',
     'Failed to load data!',
     false,
@@ -264,7 +264,7 @@ describe('Apiclient requests', () => {
       sessionId: SECRETS.ssid,
       personalProxyAddress: '198.51.100.7',
       personalProxyPort: '1080',
-      personalProxyLogin: 'user1',
+      personalProxyLogin: SECRETS.login,
       personalProxyPassword: SECRETS.password,
     });
     expect(client.apiKey).toBe('');

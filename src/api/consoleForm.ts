@@ -9,6 +9,7 @@ const SECRET_KEYS: ReadonlySet<string> = new Set([
   'api_key',
   'ssid',
   'token',
+  'login',
   'password',
   'privateKey',
 ]);

@@ -1,12 +1,12 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import type { AppServices } from '../savingData/AppServices';
-import type { ServiceLinkPort } from '../platform/ports';
 import { RegistryContext, ServicesContext } from '../ui/context';
 import { NavigatorStore, NavigatorView } from '../ui/navigation';
 import type { Registry } from '../state/registry';
 import { renderRoute } from './routeTable';
 import { SplashActivity } from './SplashActivity';
 import { ToastView, type ToastCenter } from '../ui/toasts';
+import { ServiceLinkBanner } from '../ui/ServiceLinkBanner';
 import '../ui/theme';
 import './app.css';
 
@@ -38,19 +38,5 @@ export function MyApp({ services, registry, toasts, navigator }: MyAppProps) {
         </div>
       </RegistryContext.Provider>
     </ServicesContext.Provider>
-  );
-}
-
-/** While the device services are out of reach the app says so, rather than showing a tunnel as down. */
-function ServiceLinkBanner({ link }: { link: ServiceLinkPort }) {
-  const state = useSyncExternalStore(
-    (onChange) => link.subscribe(onChange),
-    () => link.current(),
-  );
-  if (state === 'up') return null;
-  return (
-    <div className="service-banner" role="alert">
-      Desktop service unavailable — reconnecting…
-    </div>
   );
 }

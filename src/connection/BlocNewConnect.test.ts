@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Apiclient } from '../api/Apiclient';
-import { SocketError } from '../platform/errors';
+import { PlatformError, SocketError, TimeoutError } from '../platform/errors';
 import { int, text } from '../platform/memory/MemoryStore';
 import { reply, type ScriptedReply } from '../platform/memory/ScriptedHttp';
 import type { HttpResponse } from '../platform/ports';
@@ -131,28 +131,33 @@ describe('BlocNewConnect connect', () => {
     });
     expect(t.platform.preferences.value('wgConnectionStatus')).toBe(true);
     expect(t.platform.console.lines).toContain('result WG = true');
-    expect(t.results).toEqual([{ operation: 'connect', protocol: 'wireguard', ok: true }]);
+    expect(t.results).toEqual([{ operation: 'connect', protocol: 'wireguard', ok: true, attempt: 0 }]);
+    expect((t.states[1] as ConnectLoadedState).tunnelStarted).toBe(true);
     vi.advanceTimersByTime(5_000);
     await settle();
     expect(t.probes()).toEqual(['result \u043e\u043a']);
   });
 
-  it('handles a refusal ("ERROR") like any reply: stored, logged, tunnel and probe started, Loaded', async () => {
+  it('stores and logs a refusal ("ERROR") and emits Loaded, but starts no tunnel and no probe', async () => {
     const t = setup();
     t.platform.preferences.entries.set('address_proxy', text('10.1.1.1/32'));
     t.platform.http.enqueue(reply(400, CONNECT_REFUSED));
-    t.machine.add(new LoadConnectEvent());
+    t.machine.add(new LoadConnectEvent(5));
     await settle();
-    expect(t.kinds()).toEqual(['ConnectLoadingState', 'ConnectLoadedState']);
-    expect((t.states[1] as ConnectLoadedState).model.message).toBe('Internal Error!');
+    expect(t.states).toHaveLength(2);
+    expect(t.states[1]).toMatchObject({
+      attempt: 5,
+      tunnelStarted: false,
+      model: { message: 'Internal Error!' },
+    });
     expect(t.platform.preferences.value('address_proxy')).toBe('');
     expect(t.log()).toEqual([
       'Got connect request: "192.0.2.10" \nProxy support: remote_dns: , udp:, bc_proto:',
     ]);
-    expect(t.tunnelCalls()).toEqual(['setState true']);
+    expect(t.tunnelCalls()).toEqual([]);
     vi.advanceTimersByTime(5_000);
     await settle();
-    expect(t.probes()).toHaveLength(1);
+    expect(t.probes()).toEqual([]);
   });
 
   it.each([
@@ -170,11 +175,12 @@ describe('BlocNewConnect connect', () => {
     expect(t.tunnelCalls()).toEqual(calls);
   });
 
-  it.each<[string, ScriptedReply | 'store', string]>([
-    ['status 500', reply(500, 'oops'), 'Exception: Failed to load data!'],
-    ['a transport failure', new SocketError('Connection refused'), 'Connection refused'],
-    ['a failed store write', 'store', 'could not write address_proxy'],
-  ])('%s gives ConnectErrorState with its text and nothing else', async (_, outcome, message) => {
+  it.each<[string, ScriptedReply | 'store', string, boolean]>([
+    ['status 500', reply(500, 'oops'), 'Exception: Failed to load data!', false],
+    ['a transport failure', new SocketError('Connection refused'), 'Connection refused', true],
+    ['a time-out', new TimeoutError('no answer within 30 s'), 'no answer within 30 s', true],
+    ['a failed store write', 'store', 'could not write address_proxy', false],
+  ])('%s gives ConnectErrorState with its text and nothing else', async (_, outcome, message, transport) => {
     const t = setup();
     if (outcome === 'store') {
       t.platform.preferences.failWrites = true;
@@ -182,7 +188,7 @@ describe('BlocNewConnect connect', () => {
     } else t.platform.http.enqueue(outcome);
     t.machine.add(new LoadConnectEvent());
     await settle();
-    expect(t.states).toEqual([new ConnectLoadingState(), new ConnectErrorState(message)]);
+    expect(t.states).toEqual([new ConnectLoadingState(), new ConnectErrorState(message, 0, transport)]);
     expect(t.platform.console.lines).toContain(`ConnectErrorState - ${message}`);
     expect(t.log()).toBeUndefined();
     expect(t.tunnelCalls()).toEqual([]);
@@ -362,5 +368,68 @@ describe('BlocNewConnect concurrency and the log panel', () => {
     t.machine.add(new LoadDisconnectEvent());
     await settle();
     expect(t.log()).toEqual(['Got disconnect request: two']);
+  });
+});
+
+describe('BlocNewConnect: a disconnect while connecting cancels', () => {
+  it('waits for the connect it cancels to be answered before it calls, and that reply starts no tunnel', async () => {
+    const t = setup();
+    let answerConnect!: (r: HttpResponse) => void;
+    t.platform.http.enqueue(
+      () => new Promise<HttpResponse>((resolve) => (answerConnect = resolve)),
+      reply(200, { STATUS: 'OK', MESSAGE: 'Bye' }),
+    );
+    t.machine.add(new LoadConnectEvent(1));
+    t.machine.add(new LoadDisconnectEvent(2));
+    await settle();
+    // The back end sees the disconnect only after the connect, never before it.
+    expect(t.platform.http.methods()).toEqual(['connect']);
+    expect(t.results).toEqual([{ operation: 'disconnect', protocol: 'wireguard', ok: true, attempt: 2 }]);
+    answerConnect(reply(200, CONNECT_OK));
+    await settle();
+    expect(t.platform.http.methods()).toEqual(['connect', 'disconnect']);
+    expect(t.states.find((s) => s instanceof ConnectLoadedState)).toMatchObject({ attempt: 1, tunnelStarted: false });
+    expect(t.states.at(-1)).toMatchObject({ attempt: 2, tunnelStarted: true });
+    expect(t.tunnelCalls()).toEqual([]);
+    expect(t.platform.preferences.value('wgConnectionStatus')).toBe(false);
+    expect(t.log()?.map((line) => line.split(':')[0])).toEqual(['Got connect request', 'Got disconnect request']);
+  });
+
+  it('ends a bring-up waiting for its handshake at once, before the disconnect call is answered', async () => {
+    const t = setup();
+    const bringUps: { resolve: () => void; reject: (e: Error) => void }[] = [];
+    t.platform.wireguard.respond('setState', (call) =>
+      (call.args as { state: boolean }).state
+        ? new Promise<void>((resolve, reject) => bringUps.push({ resolve, reject }))
+        : undefined,
+    );
+    let answerDisconnect!: (r: HttpResponse) => void;
+    t.platform.http.enqueue(
+      reply(200, CONNECT_OK),
+      () => new Promise<HttpResponse>((resolve) => (answerDisconnect = resolve)),
+    );
+    t.machine.add(new LoadConnectEvent(1));
+    await settle();
+    t.machine.add(new LoadDisconnectEvent(2));
+    await settle();
+    expect(t.tunnelCalls()).toEqual(['setState true', 'setState false']);
+    bringUps[0]!.reject(new PlatformError('cancelled', 'The bring-up was cancelled'));
+    await settle();
+    expect(t.results).toEqual([
+      { operation: 'disconnect', protocol: 'wireguard', ok: true, attempt: 2 },
+      {
+        operation: 'connect',
+        protocol: 'wireguard',
+        ok: false,
+        attempt: 1,
+        cancelled: true,
+        reason: 'The bring-up was cancelled',
+      },
+    ]);
+    answerDisconnect(reply(200, { STATUS: 'OK', MESSAGE: 'Bye' }));
+    await settle();
+    // Taken down once: the cancel did it, the reply adds nothing.
+    expect(t.tunnelCalls()).toEqual(['setState true', 'setState false']);
+    expect(t.platform.preferences.value('wgConnectionStatus')).toBe(false);
   });
 });

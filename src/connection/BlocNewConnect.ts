@@ -5,6 +5,7 @@ import type { ConnectResponseModel } from '../models/connect/ConnectResponseMode
 import type { DisconnectResponseModel } from '../models/disconnect/DisconnectResponseModel';
 import type { PingResponseModel } from '../models/ping/PingResponseModel';
 import type { UpdateResponseModel } from '../models/update/UpdateResponseModel';
+import { SocketError, TimeoutError } from '../platform/errors';
 import type { DebugConsolePort } from '../platform/ports';
 import { Keys } from '../shared/keys';
 import type { SharedPreferencesUtil } from '../savingData/SharedPreferencesUtil';
@@ -14,11 +15,21 @@ import { runCall } from '../state/content/runCall';
 import { failureText } from '../shared/failureText';
 import { type TunnelProtocol, tunnelProtocol } from '../shared/protocolChoice';
 import type { PingClass } from './checkInternet/PingClass';
-import type { ConnectionManger, ResultCallback } from './connection_manger';
+import type { ConnectionManger, ResultCallback, TunnelOperationOptions } from './connection_manger';
+import { replyStartsTunnel } from './tunnelConfiguration';
 
 export abstract class ConnectEvent {}
-export class LoadConnectEvent extends ConnectEvent {}
-export class LoadDisconnectEvent extends ConnectEvent {}
+/** `attempt` tags the states and the tunnel outcome of this request, so its sender can follow it. */
+export class LoadConnectEvent extends ConnectEvent {
+  constructor(readonly attempt = 0) {
+    super();
+  }
+}
+export class LoadDisconnectEvent extends ConnectEvent {
+  constructor(readonly attempt = 0) {
+    super();
+  }
+}
 export class LoadUpdateEvent extends ConnectEvent {}
 export class LoadBalanceEvent extends ConnectEvent {}
 export class LoadPingEvent extends ConnectEvent {}
@@ -27,23 +38,43 @@ export class LoadAdvancedSearchEvent extends ConnectEvent {}
 export abstract class ConnectState {}
 export class ConnectLoadingState extends ConnectState {}
 export class ConnectLoadedState extends ConnectState {
-  constructor(readonly model: ConnectResponseModel) {
+  constructor(
+    readonly model: ConnectResponseModel,
+    readonly attempt = 0,
+    /** A tunnel operation was started for this reply: its result carries the same attempt. */
+    readonly tunnelStarted = false,
+  ) {
     super();
   }
 }
 export class ConnectErrorState extends ConnectState {
-  constructor(readonly error: string) {
+  constructor(
+    readonly error: string,
+    readonly attempt = 0,
+    /** The request got no answer (no network, refused, timed out), as opposed to a refusal. */
+    readonly transport = false,
+  ) {
     super();
   }
 }
 export class DisconnectLoadingState extends ConnectState {}
 export class DisconnectLoadedState extends ConnectState {
-  constructor(readonly model: DisconnectResponseModel) {
+  constructor(
+    readonly model: DisconnectResponseModel,
+    readonly attempt = 0,
+    /** A tunnel operation was started for this request: its result carries the same attempt. */
+    readonly tunnelStarted = false,
+  ) {
     super();
   }
 }
 export class DisconnectErrorState extends ConnectState {
-  constructor(readonly error: string) {
+  constructor(
+    readonly error: string,
+    readonly attempt = 0,
+    /** The tunnel was taken down all the same (the request cancelled a connect under way). */
+    readonly tunnelStarted = false,
+  ) {
     super();
   }
 }
@@ -98,10 +129,16 @@ export class AdvancedSearchErrorState extends ConnectState {
 /**
  * The machine behind the main proxy screens: connect, disconnect and geo update run the service
  * call, store what the reply carries, log it, and start or stop the tunnel and the reachability
- * check. The tunnel's outcome never becomes a state; it reaches the status flags (and the
- * manager's listeners).
+ * check. The tunnel's outcome never becomes a state; it reaches the status flags and the manager's
+ * result listeners, tagged with the request's attempt.
  */
 export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
+  /** Connect requests whose tunnel has not been started (or given up) yet. */
+  private connectsUnderWay = 0;
+  /** The last connect or disconnect call; the next one goes out once it has been answered and logged. */
+  private sessionCalls: Promise<unknown> = Promise.resolve();
+  private sessionCallsOut = 0;
+
   constructor(
     private readonly apiclient: Apiclient,
     private readonly prefs: SharedPreferencesUtil,
@@ -110,38 +147,74 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
   ) {
     super(new ConnectLoadingState());
 
-    this.on(LoadConnectEvent, async (_, emit) => {
-      emit(new ConnectLoadingState());
-      let reply: ConnectResponseModel;
+    this.on(LoadConnectEvent, async ({ attempt }, emit) => {
+      // A disconnect that comes in before the tunnel starts cancels this connect.
+      const epoch = this.manager.connectEpoch;
+      this.connectsUnderWay += 1;
       try {
-        reply = await this.apiclient.getConnect();
-        await this.prefs.saveDataMethodConnect(reply);
-        await this.prefs.saveLogConnect(reply);
-      } catch (error) {
-        const text = failureText(error);
-        this.debug.write(`ConnectErrorState - ${text}`);
-        emit(new ConnectErrorState(text));
-        return;
+        emit(new ConnectLoadingState());
+        const answered = this.inTurn(async () => {
+          const reply = await this.apiclient.getConnect();
+          // The protocol choice is read alongside the writes. Issued in this order, the store
+          // applies the writes so; waited for together, they reach the disk in one write, not two.
+          const protocol = this.protocolChoice();
+          const writes = await Promise.allSettled([
+            this.prefs.saveDataMethodConnect(reply),
+            this.prefs.saveLogConnect(reply),
+          ]);
+          // The first failure in that order is the one reported.
+          for (const write of writes) if (write.status === 'rejected') throw write.reason;
+          return { reply, protocol };
+        });
+        let reply: ConnectResponseModel;
+        let protocol: Promise<TunnelProtocol | undefined>;
+        try {
+          ({ reply, protocol } = await answered);
+        } catch (error) {
+          const text = failureText(error);
+          this.debug.write(`ConnectErrorState - ${text}`);
+          emit(
+            new ConnectErrorState(
+              text,
+              attempt,
+              error instanceof TimeoutError || error instanceof SocketError,
+            ),
+          );
+          return;
+        }
+        // Only a success hands out a connection; a refusal is stored and logged, nothing more.
+        const started =
+          replyStartsTunnel(reply) &&
+          epoch === this.manager.connectEpoch &&
+          (await this.runProtocolConnection({ attempt, epoch }, protocol));
+        if (started && epoch === this.manager.connectEpoch) this.pingClass.startInetCheck();
+        emit(new ConnectLoadedState(reply, attempt, started));
+      } finally {
+        this.connectsUnderWay -= 1;
       }
-      // The reply's "STATUS" is the screens' concern: a refusal starts the tunnel as well.
-      void this.runProtocolConnection();
-      this.pingClass.startInetCheck();
-      emit(new ConnectLoadedState(reply));
     });
 
-    this.on(LoadDisconnectEvent, async (_, emit) => {
+    this.on(LoadDisconnectEvent, async ({ attempt }, emit) => {
+      // A press while connecting: the tunnel coming up goes down at once, not after the reply.
+      const cancelling = this.connectsUnderWay > 0 || this.manager.connectPending;
+      if (cancelling) this.manager.cancelConnects();
       emit(new DisconnectLoadingState());
+      const answered = this.inTurn(async () => {
+        const reply = await this.apiclient.getDisconnect();
+        await this.prefs.saveLogDisconnect(reply);
+        return reply;
+      });
+      let tunnelStarted = cancelling && (await this.runProtocolDisconnection({ attempt }));
       let reply: DisconnectResponseModel;
       try {
-        reply = await this.apiclient.getDisconnect();
-        await this.prefs.saveLogDisconnect(reply);
+        reply = await answered;
       } catch (error) {
-        emit(new DisconnectErrorState(failureText(error)));
+        emit(new DisconnectErrorState(failureText(error), attempt, tunnelStarted));
         return;
       }
-      void this.runProtocolDisconnection();
+      if (!cancelling) tunnelStarted = await this.runProtocolDisconnection({ attempt });
       this.pingClass.stopInetCheck();
-      emit(new DisconnectLoadedState(reply));
+      emit(new DisconnectLoadedState(reply, attempt, tunnelStarted));
     });
 
     this.on(LoadUpdateEvent, async (_, emit) => {
@@ -195,6 +268,23 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
     );
   }
 
+  /**
+   * Connect and disconnect calls, with their store writes and log lines, run in the order of their
+   * events: the back end's record of the tunnel session must see a cancel's disconnect after the
+   * connect it cancels, never before, and the log must say so in that order.
+   */
+  private inTurn<T>(call: () => Promise<T>): Promise<T> {
+    // With none out, it goes out at once, as it would without the ordering.
+    const result = this.sessionCallsOut === 0 ? call() : this.sessionCalls.then(call);
+    this.sessionCallsOut += 1;
+    this.sessionCalls = result
+      .catch(() => undefined)
+      .finally(() => {
+        this.sessionCallsOut -= 1;
+      });
+    return result;
+  }
+
   private get debug(): DebugConsolePort {
     return this.prefs.services.platform.console;
   }
@@ -204,24 +294,31 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
     return this.prefs.clearLog();
   }
 
-  /** Brings up the tunnel of the protocol choice (tunnelProtocol: an unknown number brings up none). */
-  async runProtocolConnection(): Promise<void> {
-    const protocol = await this.protocolChoice();
+  /**
+   * Starts the tunnel of the protocol choice without waiting for it (tunnelProtocol: an unknown
+   * number brings up none). Resolves with whether one was started.
+   */
+  async runProtocolConnection(
+    options: TunnelOperationOptions = {},
+    choice: Promise<TunnelProtocol | undefined> = this.protocolChoice(),
+  ): Promise<boolean> {
+    const protocol = await choice;
     if (protocol === 'wireguard') {
-      await this.manager.connectOverWG((result) => {
+      void this.manager.connectOverWG((result) => {
         this.persistQuietly(Keys.wgConnectionStatus, result);
         this.debug.write(`result WG = ${result}`);
-      });
+      }, options);
     } else if (protocol === 'ikev2') {
-      await this.manager.connectOverIkev((result) => {
+      void this.manager.connectOverIkev((result) => {
         this.debug.write(`result ikev = ${result}`);
         this.persistQuietly(Keys.ikevConnectionStatus, result);
-      });
+      }, options);
     }
+    return protocol !== undefined;
   }
 
-  /** Takes down the tunnel of the protocol choice. */
-  async runProtocolDisconnection(): Promise<void> {
+  /** Starts taking down the tunnel of the protocol choice; resolves with whether it did. */
+  async runProtocolDisconnection(options: TunnelOperationOptions = {}): Promise<boolean> {
     const protocol = await this.protocolChoice();
     const callback =
       (label: string): ResultCallback =>
@@ -229,8 +326,9 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
         this.persistQuietly(Keys.colorDisconnection, result);
         this.debug.write(`result ${label} = ${result}`);
       };
-    if (protocol === 'wireguard') await this.manager.disconnectOverWG(callback('WG'));
-    else if (protocol === 'ikev2') await this.manager.disconnectOverIkev(callback('ikev'));
+    if (protocol === 'wireguard') void this.manager.disconnectOverWG(callback('WG'), options);
+    else if (protocol === 'ikev2') void this.manager.disconnectOverIkev(callback('ikev'), options);
+    return protocol !== undefined;
   }
 
   private async protocolChoice(): Promise<TunnelProtocol | undefined> {

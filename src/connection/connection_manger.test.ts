@@ -126,6 +126,26 @@ describe('ConnectionManger over WireGuard', () => {
     expect(tunnel).toEqual(want);
   });
 
+  it.each([
+    ["no DNS: no DNS line, never the build's", Keys.dnsProxy, { dnsServer: '' }],
+    ["no allowed IPs: the build's allowed IPs", Keys.allowedIpsProxy, { peerAllowedIp: '10.66.0.0/22' }],
+  ])('a reply that carries a tunnel is used as it stands, with %s', async (_, missing, expected) => {
+    const stored = [...replyKeys.filter(([key]) => key !== missing), [missing, ''] as const, ...formKeys];
+    const { manager, callback, setStates } = await setup(stored);
+    await manager.connectOverWG(callback);
+    expect((setStates()[0] as { tunnel: object }).tunnel).toEqual({
+      name: 'my-tunnel',
+      address: '10.9.0.7/32',
+      listenPort: '51034',
+      dnsServer: '10.9.0.1',
+      privateKey: replyKeys[2][1],
+      peerAllowedIp: '10.9.0.0/24',
+      peerPublicKey: replyKeys[4][1],
+      peerEndpoint: '127.0.0.1:40000',
+      ...expected,
+    });
+  });
+
   it('reads the configuration again before every operation', async () => {
     const { services, manager, callback, setStates } = await setup();
     await manager.connectOverWG(callback);
@@ -198,26 +218,34 @@ describe('ConnectionManger over WireGuard', () => {
     ]);
   });
 
-  it('any other failure calls no callback and changes no flag, but is reported', async () => {
+  it('a flag that cannot be stored calls no callback; the tunnel is up, and the result, sent before the writes, says so', async () => {
     const { platform, manager, results, callbacks, callback } = await setup();
     platform.preferences.failWrites = true;
     await manager.connectOverWG(callback);
     expect(callbacks).toEqual([]);
+    expect(manager.flags.wg).toBe(true);
+    expect(results).toEqual([{ operation: 'connect', protocol: 'wireguard', ok: true }]);
+    expect(platform.console.text()).toContain('the tunnel is up, but its flags could not be stored');
+  });
+
+  it('any other failure before the tunnel is up calls no callback and changes no flag, but is reported', async () => {
+    const { platform, manager, results, callbacks, callback } = await setup([
+      [Keys.wgConnectionStatus, true],
+    ]);
+    platform.wireguard.respond('setState', () => {
+      throw new TypeError('the channel broke');
+    });
+    await manager.connectOverWG(callback);
+    expect(callbacks).toEqual([]);
+    expect(manager.flags.wg).toBe(true);
     expect(results).toEqual([
-      {
-        operation: 'connect',
-        protocol: 'wireguard',
-        ok: false,
-        reason: 'could not write wgConnectionStatus',
-      },
+      { operation: 'connect', protocol: 'wireguard', ok: false, reason: 'the channel broke' },
     ]);
     expect(platform.console.text()).toContain('WireGuard connect failed');
   });
 
-  it('disconnect with no tunnel-up report only clears and persists the flag', async () => {
-    const { platform, manager, results, callbacks, callback } = await setup([
-      [Keys.wgConnectionStatus, true],
-    ]);
+  it('disconnect with no tunnel-up report and no flag only clears and persists the flag', async () => {
+    const { platform, manager, results, callbacks, callback } = await setup();
     await platform.wireguard.sendIncoming('onStateChange', { tunnelName: 'my-tunnel', tunnelState: false });
     await manager.disconnectOverWG(callback);
     expect(platform.wireguard.names()).not.toContain('setState');
@@ -225,6 +253,34 @@ describe('ConnectionManger over WireGuard', () => {
     expect(manager.flags.wg).toBe(false);
     expect(platform.preferences.value('wgConnectionStatus')).toBe(false);
     expect(results).toEqual([{ operation: 'disconnect', protocol: 'wireguard', ok: true }]);
+  });
+
+  it('disconnect while the stored flag says connected asks the native side, whatever it reported', async () => {
+    const { platform, manager, callbacks, callback, setStates } = await setup([
+      [Keys.wgConnectionStatus, true],
+    ]);
+    await platform.wireguard.sendIncoming('onStateChange', { tunnelName: 'my-tunnel', tunnelState: false });
+    await manager.disconnectOverWG(callback);
+    expect(setStates()).toEqual([{ state: false, tunnel: settingsTunnel }]);
+    expect(callbacks).toEqual([false]);
+  });
+
+  it('disconnect decides only once the start-up "initialize" has been answered', async () => {
+    let answer!: () => void;
+    const { platform, services } = memoryServices();
+    platform.wireguard.respond('initialize', () => new Promise<void>((resolve) => (answer = resolve)));
+    const manager = new ConnectionManger(services);
+    const done = manager.disconnectOverWG(() => undefined, { attempt: 4 });
+    const results: TunnelResult[] = [];
+    manager.onResult((r) => results.push(r));
+    await flush();
+    expect(results).toEqual([]);
+    // The report of a tunnel that outlived the last run comes with the answer.
+    await platform.wireguard.sendIncoming('onStateChange', { tunnelName: 'my-tunnel', tunnelState: true });
+    answer();
+    await done;
+    expect(platform.wireguard.names()).toEqual(['initialize', 'requestPermission', 'setState']);
+    expect(results).toEqual([{ operation: 'disconnect', protocol: 'wireguard', ok: true, attempt: 4 }]);
   });
 
   it('disconnect of a reported tunnel sends "setState" false and answers false; a refusal is reported', async () => {
@@ -346,7 +402,7 @@ describe('ConnectionManger.takeDownAll', () => {
       'a set WireGuard flag whose tunnel the native side reports down',
       [[Keys.wgConnectionStatus, true]],
       false,
-      0,
+      1,
       [],
     ],
     ['a set IKEv2 flag', [[Keys.ikevConnectionStatus, true]], undefined, 0, ['disconnect']],
@@ -363,6 +419,8 @@ describe('ConnectionManger.takeDownAll', () => {
     if (setStateCount) expect(setStates()[0]).toMatchObject({ state: false });
     expect(platform.ikev2.calls.slice(1)).toEqual(ikevCalls);
     expect(manager.flags).toEqual({ wg: false, ikev: false });
+    // Whatever ran, rules that hold (a tunnel that dropped) go before the store is cleared.
+    expect(new Set(platform.killSwitch.requests)).toEqual(new Set([false]));
   });
 
   it('resolves even when the take-down fails', async () => {
@@ -370,7 +428,67 @@ describe('ConnectionManger.takeDownAll', () => {
     platform.ikev2.disconnectError = new Error('service gone');
     await expect(manager.takeDownAll()).resolves.toBeUndefined();
     expect(results).toEqual([
+      { operation: 'disconnect', protocol: 'wireguard', ok: true },
       { operation: 'disconnect', protocol: 'ikev2', ok: false, reason: 'service gone' },
     ]);
   });
+});
+
+describe('ConnectionManger and the kill switch', () => {
+  const UNAVAILABLE = 'Traffic cannot be blocked: nftables (nft) is not installed';
+
+  it.each([
+    ['on by default', [], true],
+    ['turned off', [[Keys.blockTraffic, false]], false],
+  ] as const)(
+    'a WireGuard connect with the switch %s asks for blocking that way before "setState"',
+    async (_, stored, on) => {
+      const { platform, manager, callback, callbacks } = await setup([...stored]);
+      const order: string[] = [];
+      platform.wireguard.respond(
+        'setState',
+        () => void order.push(`setState, blocking ${platform.killSwitch.requests.join()}`),
+      );
+      await manager.connectOverWG(callback);
+      expect(order).toEqual([`setState, blocking ${on}`]);
+      expect(callbacks).toEqual([true]);
+    },
+  );
+
+  it('with the switch on where the rules cannot be applied, the connect fails with that reason and no tunnel is asked for', async () => {
+    const { platform, manager, callback, callbacks, results, setStates } = await setup([], (p) => {
+      p.killSwitch.unavailable = UNAVAILABLE;
+    });
+    await manager.connectOverWG(callback);
+    await manager.connectOverIkev(callback);
+    expect(setStates()).toEqual([]);
+    expect(platform.ikev2.calls).toEqual(['prepare']);
+    expect(callbacks).toEqual([false, false]);
+    expect(results.map((r) => r.reason)).toEqual([UNAVAILABLE, UNAVAILABLE]);
+    expect(manager.flags).toEqual({ wg: false, ikev: false });
+  });
+
+  it('with the switch off it connects where the rules cannot be applied', async () => {
+    const { manager, callback, callbacks } = await setup([[Keys.blockTraffic, false]], (p) => {
+      p.killSwitch.unavailable = UNAVAILABLE;
+    });
+    await manager.connectOverWG(callback);
+    expect(callbacks).toEqual([true]);
+  });
+
+  it.each([
+    ['up', [[Keys.wgConnectionStatus, true]], true, 1],
+    ['gone by itself', [], false, 0],
+  ] as const)(
+    "the user's disconnect of a tunnel reported %s removes the rules after it",
+    async (_, stored, up, setStateCount) => {
+      const { platform, manager, setStates } = await setup([...stored]);
+      await platform.wireguard.sendIncoming('onStateChange', { tunnelName: 'my-tunnel', tunnelState: up });
+      platform.killSwitch.report({ armed: true, holding: true });
+      await manager.disconnectOverWG(() => undefined);
+      expect(setStates()).toHaveLength(setStateCount);
+      expect(platform.killSwitch.requests).toEqual([false]);
+      expect(platform.killSwitch.current()).toEqual({ armed: false, holding: false });
+    },
+  );
 });

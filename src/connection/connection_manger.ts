@@ -3,6 +3,7 @@ import { PlatformError } from '../platform/errors';
 import type { MethodCall, TunnelSettings } from '../platform/ports';
 import { Keys } from '../shared/keys';
 import { SetStateParams, StateChangeData, Tunnel } from './logic_wireguard/models';
+import { blockTrafficChosen } from './blockTraffic';
 import { withCustomDns } from './customDns';
 import { resolveTunnelConfiguration } from './tunnelConfiguration';
 import { failureText } from '../shared/failureText';
@@ -17,15 +18,30 @@ export interface TunnelFlags {
   ikev: boolean;
 }
 
-/** The outcome of one connect or disconnect, for screens that show it; reason is the failure's text. */
+/** The outcome of one connect or disconnect; reason is the failure's text. */
 export interface TunnelResult {
   operation: 'connect' | 'disconnect';
   protocol: TunnelProtocol;
   ok: boolean;
   reason?: string;
+  /** The attempt the caller tagged the operation with, so it can tell its own outcome from others'. */
+  attempt?: number;
+  /** A connect that a later take-down ended before it was up. */
+  cancelled?: true;
+}
+
+export interface TunnelOperationOptions {
+  /** Echoed in the operation's result. */
+  attempt?: number;
+  /**
+   * For a connect: the `connectEpoch` its request began at. A take-down since then (a cancel) means
+   * the connect gives up instead of bringing a tunnel up after it.
+   */
+  epoch?: number;
 }
 
 export const TUNNEL_NAME = 'my-tunnel';
+const CANCELLED = 'The connection was cancelled';
 
 /**
  * Owns the device tunnel, over the WireGuard method channel or the IKEv2 service. Its operations
@@ -50,9 +66,16 @@ export class ConnectionManger {
   /** "initialize" and "requestPermission" have been sent in this run. */
   private channelReady = false;
   private initializing: Promise<void> | undefined;
+  /** Settles once the start-up "initialize" has been answered (or failed): its report, if any, is in. */
+  private readonly startup: Promise<void>;
+  /** Take-downs so far: a connect that began before the latest one gives up. */
+  private takeDowns = 0;
+  /** WireGuard "setState" true calls still waiting for the native side. */
+  private wgBringUps = 0;
 
   private readonly flagListeners = new Listeners<TunnelFlags>();
   private readonly resultListeners = new Listeners<TunnelResult>();
+  private readonly reportListeners = new Listeners<boolean>();
 
   /** Settles once both flags have been read from the store; read them only after it. */
   readonly flagsLoaded: Promise<void>;
@@ -60,7 +83,7 @@ export class ConnectionManger {
   constructor(private readonly services: AppServices) {
     this.fillFields(services.platform.settings.tunnel);
     this.flagsLoaded = this.loadFlags();
-    this.initWg();
+    this.startup = this.initWg();
     services.platform.wireguard.setMethodCallHandler((call) => this.onMethodCall(call));
     services.platform.ikev2
       .prepare()
@@ -88,9 +111,34 @@ export class ConnectionManger {
     return this.resultListeners.add(listener);
   }
 
+  /** The native WireGuard service's last report in this run: up, down, or undefined before the first. */
+  get reportedTunnelUp(): boolean | undefined {
+    return this.tunnelStateKnown ? this.tunnelUp : undefined;
+  }
+
+  /** Follows the native WireGuard service's reports. */
+  onReport(listener: (up: boolean) => void): () => void {
+    return this.reportListeners.add(listener);
+  }
+
+  /** Take a value before a connect request and hand it to the connect (see TunnelOperationOptions). */
+  get connectEpoch(): number {
+    return this.takeDowns;
+  }
+
+  /** Makes every connect begun so far give up; a take-down does this itself, at once. */
+  cancelConnects(): void {
+    this.takeDowns += 1;
+  }
+
+  /** A WireGuard bring-up is waiting for the native side. */
+  get connectPending(): boolean {
+    return this.wgBringUps > 0;
+  }
+
   /** Sends "initialize" and "requestPermission" unless that already happened in this run. */
-  initWg(): void {
-    this.ensureChannelReady().catch((error: unknown) =>
+  initWg(): Promise<void> {
+    return this.ensureChannelReady().catch((error: unknown) =>
       this.log(`WireGuard channel not ready: ${failureText(error)}`),
     );
   }
@@ -105,88 +153,130 @@ export class ConnectionManger {
     this.log(`Tunnel configuration: ${source}`);
   }
 
-  async connectOverWG(callback: ResultCallback): Promise<void> {
+  /**
+   * Brings the WireGuard tunnel up; it counts as up only once the native side has proved a handshake.
+   * A take-down that comes in meanwhile cancels it: before "setState" true goes out nothing is sent,
+   * after it the take-down's "setState" false ends the bring-up.
+   */
+  async connectOverWG(callback: ResultCallback, options: TunnelOperationOptions = {}): Promise<void> {
+    const { attempt, epoch = this.takeDowns } = options;
     await this.flagsLoaded;
     try {
       await this.ensureChannelReady();
+      await this.armBlocking();
       await this.loadDataConfigProxy();
-      await this.setState(true);
-      this.setFlags(true, false);
+      this.refuseIfCancelled(epoch);
+      this.wgBringUps += 1;
+      try {
+        await this.setState(true);
+      } finally {
+        this.wgBringUps -= 1;
+      }
+      // Up just before the take-down reached the native side: that take-down removes it.
+      this.refuseIfCancelled(epoch);
+    } catch (error) {
+      await this.failWg('connect', error, callback, attempt);
+      return;
+    }
+    // Proven up: the result goes out now, the flags reach the store after it.
+    this.setFlags(true, false);
+    this.report('connect', 'wireguard', attempt);
+    try {
       await this.persist(Keys.wgConnectionStatus, true);
       await this.persist(Keys.ikevConnectionStatus, false);
       callback(true);
-      this.report('connect', 'wireguard');
     } catch (error) {
-      await this.failWg('connect', error, callback);
+      this.log(`WireGuard connect: the tunnel is up, but its flags could not be stored: ${failureText(error)}`);
     }
   }
 
-  disconnectOverWG(callback: ResultCallback): Promise<void> {
-    return this.takeDownWg(callback, true);
+  disconnectOverWG(callback: ResultCallback, options: TunnelOperationOptions = {}): Promise<void> {
+    return this.takeDownWg(callback, options.attempt);
   }
 
-  async connectOverIkev(callback: ResultCallback): Promise<void> {
+  async connectOverIkev(callback: ResultCallback, options: TunnelOperationOptions = {}): Promise<void> {
+    const { attempt, epoch = this.takeDowns } = options;
     await this.flagsLoaded;
     const { server, user, password } = this.services.platform.settings.ikev2;
     try {
+      this.refuseIfCancelled(epoch);
+      await this.armBlocking();
       await this.services.platform.ikev2.connect(server, server, user, password);
+      // The take-down that cancelled it is queued behind it in the service and ends it.
+      this.refuseIfCancelled(epoch);
       callback(true);
       this.setFlags(false, true);
       await this.persist(Keys.ikevConnectionStatus, true);
       await this.persist(Keys.wgConnectionStatus, false);
-      this.report('connect', 'ikev2');
+      this.report('connect', 'ikev2', attempt);
     } catch (error) {
       callback(false);
       await this.clearIkev();
-      this.report('connect', 'ikev2', error);
+      this.report('connect', 'ikev2', attempt, error);
     }
   }
 
-  async disconnectOverIkev(callback: ResultCallback): Promise<void> {
+  async disconnectOverIkev(callback: ResultCallback, options: TunnelOperationOptions = {}): Promise<void> {
+    this.cancelConnects();
     await this.flagsLoaded;
     try {
       callback(false);
       this.setFlags(this.wgStatus, false);
       await this.persist(Keys.ikevConnectionStatus, false);
       await this.services.platform.ikev2.disconnect();
-      this.report('disconnect', 'ikev2');
+      await this.releaseBlocking();
+      this.report('disconnect', 'ikev2', options.attempt);
     } catch (error) {
       callback(false);
       await this.clearIkev();
-      this.report('disconnect', 'ikev2', error);
+      this.report('disconnect', 'ikev2', options.attempt, error);
     }
   }
 
   /**
-   * Takes down whatever tunnel may be running (before a logout clears the store): WireGuard when
-   * the native side reported it up, or when its flag is set and the native side has not said
-   * otherwise; IKEv2 when its flag is set. Never rejects.
+   * Takes down whatever tunnel may be running or coming up (before a logout clears the store):
+   * WireGuard as `disconnectOverWG` decides, IKEv2 when its flag is set. Never rejects.
    */
   async takeDownAll(): Promise<void> {
     await this.flagsLoaded;
-    const operations: Promise<void>[] = [];
-    if (this.tunnelUp || this.wgStatus) operations.push(this.takeDownWg(ignore, this.tunnelStateKnown));
+    const operations = [this.takeDownWg(ignore, undefined)];
     if (this.ikevStatus) operations.push(this.disconnectOverIkev(ignore));
     await Promise.all(operations);
   }
 
-  private async takeDownWg(callback: ResultCallback, onlyWhenReportedUp: boolean): Promise<void> {
+  /**
+   * Never reports a take-down as done while a tunnel may be up: it waits for the start-up
+   * "initialize" (whose report tells of a tunnel that outlived the last run) and sends "setState"
+   * false when the native side reported a tunnel up, when the stored flag says this app brought one
+   * up, or while a bring-up is under way. Only with none of these is nothing sent.
+   */
+  private async takeDownWg(callback: ResultCallback, attempt: number | undefined): Promise<void> {
+    this.cancelConnects();
     await this.flagsLoaded;
+    const flagged = this.wgStatus;
     try {
       this.setFlags(false, this.ikevStatus);
       await this.persist(Keys.wgConnectionStatus, false);
-      if (onlyWhenReportedUp && !this.tunnelUp) {
-        this.report('disconnect', 'wireguard');
+      await this.startup;
+      if (!flagged && !this.tunnelUp && this.wgBringUps === 0) {
+        // No tunnel to take down; rules that still hold (one that went away by itself) go with the disconnect.
+        await this.releaseBlocking();
+        this.report('disconnect', 'wireguard', attempt);
         return;
       }
       await this.ensureChannelReady();
       await this.loadDataConfigProxy();
       await this.setState(false);
+      await this.releaseBlocking();
       callback(false);
-      this.report('disconnect', 'wireguard');
+      this.report('disconnect', 'wireguard', attempt);
     } catch (error) {
-      await this.failWg('disconnect', error, callback);
+      await this.failWg('disconnect', error, callback, attempt);
     }
+  }
+
+  private refuseIfCancelled(epoch: number): void {
+    if (this.takeDowns !== epoch) throw new PlatformError('cancelled', CANCELLED);
   }
 
   /** A channel refusal clears the WireGuard flag and answers false; any other failure only gets reported. */
@@ -194,6 +284,7 @@ export class ConnectionManger {
     operation: TunnelResult['operation'],
     error: unknown,
     callback: ResultCallback,
+    attempt: number | undefined,
   ): Promise<void> {
     if (error instanceof PlatformError) {
       this.setFlags(false, this.ikevStatus);
@@ -202,12 +293,21 @@ export class ConnectionManger {
     } else {
       this.log(`WireGuard ${operation} failed: ${failureText(error)}`);
     }
-    this.report(operation, 'wireguard', error);
+    this.report(operation, 'wireguard', attempt, error);
   }
 
   private async clearIkev(): Promise<void> {
     this.setFlags(this.wgStatus, false);
     await this.persistQuietly(Keys.ikevConnectionStatus, false);
+  }
+
+  /** Asks the device to block traffic from this bring-up on, or not; a device that cannot fails the connect. */
+  private async armBlocking(): Promise<void> {
+    await this.services.platform.killSwitch.setBlocking(await blockTrafficChosen(this.services));
+  }
+
+  private async releaseBlocking(): Promise<void> {
+    await this.services.platform.killSwitch.setBlocking(false);
   }
 
   private async setState(state: boolean): Promise<void> {
@@ -262,6 +362,7 @@ export class ConnectionManger {
         const data = StateChangeData.fromMap(call.args);
         this.tunnelUp = data.tunnelState;
         this.tunnelStateKnown = true;
+        this.reportListeners.emit(data.tunnelState);
       } catch (error) {
         this.log(failureText(error));
       }
@@ -305,11 +406,18 @@ export class ConnectionManger {
     }
   }
 
-  private report(operation: TunnelResult['operation'], protocol: TunnelProtocol, error?: unknown): void {
+  private report(
+    operation: TunnelResult['operation'],
+    protocol: TunnelProtocol,
+    attempt: number | undefined,
+    error?: unknown,
+  ): void {
     const result: TunnelResult =
       error === undefined
         ? { operation, protocol, ok: true }
         : { operation, protocol, ok: false, reason: failureText(error) };
+    if (attempt !== undefined) result.attempt = attempt;
+    if (error instanceof PlatformError && error.code === 'cancelled') result.cancelled = true;
     this.resultListeners.emit(result);
   }
 

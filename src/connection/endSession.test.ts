@@ -20,4 +20,16 @@ describe('endSession', () => {
     expect(platform.preferences.log.at(-1)).toBe('clear');
     expect(registry.get(BlocNewConnect).manager.isConnected()).toBe(false);
   });
+
+  it('on a first start touches no tunnel service: no "initialize", no "requestPermission"', async () => {
+    const { platform, services } = memoryServices({}, undefined, (p) =>
+      p.credentials.entries.set('keyDecrypted', text('k')),
+    );
+    const registry = createMachineRegistry(services);
+    await endSession(registry, services);
+    expect(platform.wireguard.calls).toEqual([]);
+    expect(platform.ikev2.calls).toEqual([]);
+    expect(registry.created(BlocNewConnect)).toBe(false);
+    expect(platform.credentials.entries.size).toBe(0);
+  });
 });

@@ -2,6 +2,14 @@ import type { TunnelSettings } from '../platform/ports';
 import type { PreferenceStore } from '../savingData/PreferenceStore';
 import { Keys } from '../shared/keys';
 
+/**
+ * Whether a connect or personal-proxy reply hands out a connection: only a success does. A refusal
+ * starts no tunnel and no probe, and never falls back to the form's or the build's tunnel.
+ */
+export function replyStartsTunnel(reply: { status: string }): boolean {
+  return reply.status === 'OK';
+}
+
 export type TunnelConfigurationSource = 'reply' | 'form' | 'settings';
 
 export interface ResolvedTunnelConfiguration {
@@ -10,16 +18,18 @@ export interface ResolvedTunnelConfiguration {
 }
 
 /**
- * The configuration the next tunnel operation uses: the one the last connect or personal-proxy
- * reply stored (both write the same keys, so they hold whichever came last), else a complete
- * hand-made one from the tunnel form, else the build's. The listen port always comes from the build.
- * The values go to the device service unchanged; it validates them.
+ * The configuration the next tunnel operation uses. The last connect or personal-proxy reply (both
+ * write the same keys, so they hold whichever came last) is used whenever it carries a tunnel: its
+ * private key, peer key, end point and address. Then exactly its values count: no DNS means no DNS
+ * line, and only missing allowed IPs take the build's. Otherwise a complete hand-made configuration
+ * of the tunnel form, else the build's. Values are never mixed between sources, and the listen port
+ * always comes from the build. The device service validates what it gets.
  */
 export async function resolveTunnelConfiguration(
   store: PreferenceStore,
   settings: TunnelSettings,
 ): Promise<ResolvedTunnelConfiguration> {
-  const fromReply = await readComplete(store, [
+  const reply = await texts(store, [
     Keys.addressProxy,
     Keys.dnsProxy,
     Keys.privateKeyProxy,
@@ -27,8 +37,11 @@ export async function resolveTunnelConfiguration(
     Keys.publicKeyProxy,
     Keys.endpointProxy,
   ]);
-  if (fromReply) return { source: 'reply', tunnel: toSettings(fromReply, settings.listenPort) };
-  const fromForm = await readComplete(store, [
+  const [address, , privateKey, allowedIps, peerPublicKey, peerEndpoint] = reply;
+  if ([address, privateKey, peerPublicKey, peerEndpoint].every((value) => value !== '')) {
+    return { source: 'reply', tunnel: toSettings(reply, settings, allowedIps || settings.allowedIps) };
+  }
+  const form = await texts(store, [
     Keys.address,
     Keys.dnsServer,
     Keys.privateKey,
@@ -36,7 +49,8 @@ export async function resolveTunnelConfiguration(
     Keys.publicKey,
     Keys.endPoint,
   ]);
-  if (fromForm) return { source: 'form', tunnel: toSettings(fromForm, settings.listenPort) };
+  if (form.every((value) => value !== ''))
+    return { source: 'form', tunnel: toSettings(form, settings, form[3]) };
   return { source: 'settings', tunnel: { ...settings } };
 }
 
@@ -49,17 +63,22 @@ type Six = [
   endpoint: string,
 ];
 
-async function readComplete(
-  store: PreferenceStore,
-  keys: Parameters<PreferenceStore['text']>[0][],
-): Promise<Six | undefined> {
-  const values = await Promise.all(keys.map((key) => store.text(key)));
-  return values.every((v) => v !== '') ? (values as Six) : undefined;
+async function texts(store: PreferenceStore, keys: Parameters<PreferenceStore['text']>[0][]): Promise<Six> {
+  return (await Promise.all(keys.map((key) => store.text(key)))) as Six;
 }
 
 function toSettings(
-  [address, dnsServer, privateKey, allowedIps, peerPublicKey, peerEndpoint]: Six,
-  listenPort: string,
+  [address, dnsServer, privateKey, , peerPublicKey, peerEndpoint]: Six,
+  settings: TunnelSettings,
+  allowedIps: string,
 ): TunnelSettings {
-  return { address, listenPort, dnsServer, privateKey, allowedIps, peerPublicKey, peerEndpoint };
+  return {
+    address,
+    listenPort: settings.listenPort,
+    dnsServer,
+    privateKey,
+    allowedIps,
+    peerPublicKey,
+    peerEndpoint,
+  };
 }

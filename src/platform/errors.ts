@@ -12,7 +12,13 @@ export const PLATFORM_ERROR_CODES = [
   'tunnel-not-ours',
   'tunnel-failed',
   'handshake-timeout',
+  // A bring-up ended by a take-down ("setState" false) before its handshake.
+  'cancelled',
   'ikev2-failed',
+  // The host's kill switch: no nftables or no privileges, nft refused, a value unfit for a rule.
+  'firewall-unavailable',
+  'firewall-failed',
+  'firewall-invalid',
   // The host's channel, HTTP and device services.
   'not-implemented',
   'http-not-allowed',
@@ -33,6 +39,14 @@ export const PLATFORM_ERROR_CODES = [
   'no-scanner',
 ] as const;
 export type PlatformErrorCode = (typeof PLATFORM_ERROR_CODES)[number];
+
+/** A scan that could not start: there is no camera to use (none, refused, taken, or no access at all). */
+export const NO_CAMERA_CODES = [
+  'NO_CAMERA',
+  'CAMERA_DENIED',
+  'CAMERA_BUSY',
+  'CAMERA_UNSUPPORTED',
+] as const satisfies readonly PlatformErrorCode[];
 
 export function isPlatformErrorCode(code: string): code is PlatformErrorCode {
   return (PLATFORM_ERROR_CODES as readonly string[]).includes(code);

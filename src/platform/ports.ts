@@ -83,6 +83,28 @@ export interface Ikev2Port {
   onState(listener: (state: Ikev2State) => void): () => void;
 }
 
+/**
+ * What the kill switch reports. `armed`: blocking was asked for, from a connect until the user's
+ * disconnect (or the switch turned off). `holding`: its rules are in place, so nothing leaves outside
+ * the tunnel; holding with no tunnel up means traffic is blocked.
+ */
+export interface KillSwitchState {
+  armed: boolean;
+  holding: boolean;
+}
+
+/** The device's kill switch. Failures reject with PlatformError. */
+export interface KillSwitchPort {
+  /**
+   * On: the rules go on before the next bring-up (at once for a tunnel that is up); rejects when they
+   * cannot be applied here. Off: the rules are removed now. Resolves with the state that results.
+   */
+  setBlocking(enabled: boolean): Promise<KillSwitchState>;
+  /** The latest state the device reported. */
+  current(): KillSwitchState;
+  subscribe(listener: (state: KillSwitchState) => void): () => void;
+}
+
 /** Resolves once a connection opened (and is closed again); rejects with SocketError. */
 export interface TcpPort {
   connect(host: string, port: number, timeoutMs?: number): Promise<void>;
@@ -177,7 +199,8 @@ export interface DebugConsolePort {
   write(line: string): void;
 }
 
-export type ServiceLinkState = 'up' | 'down';
+/** 'refused': the host answered but refused this window's token (a window of an earlier launch); final. */
+export type ServiceLinkState = 'up' | 'down' | 'refused';
 
 /** Whether the device services are reachable (the desktop host's channel). */
 export interface ServiceLinkPort {
@@ -192,6 +215,7 @@ export interface Platform {
   http: HttpPort;
   wireguard: WireGuardChannelPort;
   ikev2: Ikev2Port;
+  killSwitch: KillSwitchPort;
   tcp: TcpPort;
   names: NamesPort;
   device: DevicePort;

@@ -17,6 +17,7 @@ describe('PreferenceStore', () => {
     await store.set(Keys.keyDecrypted, 'api-key-1');
     await store.set(Keys.ssidApp, 'ssid-1');
     await store.set(Keys.tokenData, 'token-1');
+    await store.set(Keys.keyLoginProxy, 'me');
     await store.set(Keys.keyPasswordProxy, 'pw');
     await store.set(Keys.privateKeyProxy, 'pk1');
     await store.set(Keys.privateKey, 'pk2');
@@ -25,7 +26,15 @@ describe('PreferenceStore', () => {
     expect([...preferences.entries.keys()]).toEqual(['name']);
     expect(await store.get(Keys.ssidApp)).toBe('ssid-1');
     expect(CREDENTIAL_KEY_NAMES).toEqual(
-      expect.arrayContaining(['keyDecrypted', 'tokenData', 'ssidApp', 'keyPasswordProxy', 'privateKey_proxy', 'privateKey']),
+      expect.arrayContaining([
+        'keyDecrypted',
+        'tokenData',
+        'ssidApp',
+        'keyLoginProxy',
+        'keyPasswordProxy',
+        'privateKey_proxy',
+        'privateKey',
+      ]),
     );
   });
 

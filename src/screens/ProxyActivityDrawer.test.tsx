@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { text } from '../platform/memory/MemoryStore';
 import { reply } from '../platform/memory/ScriptedHttp';
+import { PlatformError, SocketError, TimeoutError } from '../platform/errors';
 import { ProxyActivityDrawer } from './ProxyActivityDrawer';
 import {
   address,
@@ -80,19 +81,17 @@ describe('ProxyActivityDrawer', () => {
   });
 
   it.each([
-    ['a refused status', () => reply(500, 'down')],
-    ['a transport failure', () => new Error('connect ECONNREFUSED')],
-  ])(
-    'a connect that fails with %s shows "Check your internet connection!" and turns grey',
-    async (_case, failure) => {
-      const app = openPage10((platform) => scriptBackEnd(platform, { connect: failure }));
-      await started(app.platform);
-      press();
-      await settle(app.platform);
-      expect(app.toasts.texts()).toEqual(['Check your internet connection!']);
-      expect(connectButton().getAttribute('aria-label')).toBe('Connect');
-    },
-  );
+    ['a refused status', () => reply(500, 'down'), 'Exception: Failed to load data!'],
+    ['a transport failure', () => new SocketError('connect ECONNREFUSED'), 'Check your internet connection!'],
+    ['a time-out', () => new TimeoutError('no answer within 30 s'), 'Check your internet connection!'],
+  ])('a connect that fails with %s shows its reason and turns grey', async (_case, failure, toast) => {
+    const app = openPage10((platform) => scriptBackEnd(platform, { connect: failure }));
+    await started(app.platform);
+    press();
+    await settle(app.platform);
+    expect(app.toasts.texts()).toEqual([toast]);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+  });
 
   it('a disconnect that fails turns green again and authorises nothing, whatever reply came before', async () => {
     let disconnects = 0;
@@ -136,7 +135,7 @@ describe('ProxyActivityDrawer', () => {
     await started(app.platform, true);
   });
 
-  it('the change icon opens the change-proxy screen; "Find proxy" gives way to the tunnel form, which leads back to a fresh /page10', async () => {
+  it('the change icon opens the change-proxy screen; "Find proxy" gives way to the tunnel form, which leads back to a fresh /page10; "Personal proxy" opens /page12', async () => {
     const app = openPage10();
     await started(app.platform);
     fireEvent.click(screen.getByRole('button', { name: 'Change proxy' }));
@@ -149,10 +148,71 @@ describe('ProxyActivityDrawer', () => {
       'Extend',
       'Change',
       'Find proxy',
+      'Personal proxy',
     ]);
     fireEvent.click(screen.getByRole('menuitem', { name: /Find proxy/ }));
     await waitFor(() => expect(app.stack()).toEqual(['MainDrawer']));
+    expect(screen.getByRole('main', { name: 'Tunnel config' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(app.stack()).toEqual(['/page10']);
+    await settle(app.platform);
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /Personal proxy/ }));
+    expect(app.stack()).toEqual(['/page10', '/page12']);
+  });
+
+  it('a connect whose reply carries no tunnel brings up the saved form; a field the device refuses stays on screen as the reason', async () => {
+    const form = {
+      address: '10.7.0.2/32',
+      dnsServer: '10.7.0.1',
+      allowedIp: '10.7.0.0/24',
+      publicKey: 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+      endPoint: 'wg.example.net:51820',
+    };
+    const refusal = 'Invalid tunnel field "privateKey": expected a Base64 key of 32 bytes';
+    const app = openPage10((platform) => {
+      for (const [key, value] of Object.entries(form)) platform.preferences.entries.set(key, text(value));
+      platform.credentials.entries.set('privateKey', text('c2hvcnQ='));
+      scriptBackEnd(platform, {
+        connect: () =>
+          reply(200, {
+            METHOD: 'connect',
+            STATUS: 'OK',
+            MESSAGE: 'Connected',
+            DATA: { lang: 'en_US', bk_ip: '' },
+          }),
+        update: () => updateReply(),
+      });
+      platform.wireguard.respond('setState', () => {
+        throw new PlatformError('invalid-tunnel', refusal);
+      });
+    });
+    await started(app.platform);
+    press();
+    await settle(app.platform);
+    const tunnel = (
+      app.platform.wireguard.calls.find((c) => c.name === 'setState')?.args as {
+        tunnel: Record<string, string>;
+      }
+    ).tunnel;
+    expect(tunnel).toMatchObject({
+      address: form.address,
+      dnsServer: form.dnsServer,
+      privateKey: 'c2hvcnQ=',
+      peerAllowedIp: form.allowedIp,
+      peerPublicKey: form.publicKey,
+      peerEndpoint: form.endPoint,
+    });
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    expect(screen.getByTestId('proxy-failure').textContent).toBe(
+      `Tunnel could not be brought up: ${refusal}`,
+    );
+
+    // A new attempt takes the reason away; a success leaves none.
+    app.platform.wireguard.respond('setState', () => null);
+    press();
+    await settle(app.platform);
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    expect(screen.queryByTestId('proxy-failure')).toBeNull();
   });
 });

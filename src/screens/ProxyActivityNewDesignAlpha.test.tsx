@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { renderApp } from '../testing/renderApp';
+import { browserBack, renderApp } from '../testing/renderApp';
 import { PlatformError } from '../platform/errors';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { text, textList } from '../platform/memory/MemoryStore';
 import { reply } from '../platform/memory/ScriptedHttp';
-import { ProxyActivityNewDesignAlpha, proxyAlphaClassState } from './ProxyActivityNewDesignAlpha';
+import { ProxyActivityNewDesignAlpha } from './ProxyActivityNewDesignAlpha';
+import { ProxySession } from '../connection/ProxySession';
 import {
   address,
   authReply,
@@ -42,7 +43,6 @@ function openPage1OnTop(setup: (platform: MemoryPlatform) => void) {
 }
 
 const press = () => fireEvent.click(connectButton());
-const systemBack = () => fireEvent.keyDown(window, { key: 'Escape' });
 
 describe('ProxyActivityNewDesignAlpha start', () => {
   it('with an empty store: no address, the hint, the empty flag, a grey button and an empty log panel', async () => {
@@ -101,8 +101,10 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
     });
     await started(app.platform);
     press();
-    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    // Green only once the tunnel is proven up; until then the press can cancel.
+    expect(connectButton().getAttribute('aria-label')).toBe('Cancel connection');
     expect(screen.queryByText('Get proxy in our shop to start')).toBeNull();
+    await waitFor(() => expect(connectButton().getAttribute('aria-label')).toBe('Disconnect'));
     await waitFor(() =>
       expect(screen.getByRole('heading', { name: 'United States / RESIDENTIAL' })).toBeTruthy(),
     );
@@ -171,6 +173,14 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
       },
       'Tunnel could not be brought up: no handshake with the peer within 15 s',
     ],
+    [
+      'traffic cannot be blocked with the switch on',
+      (platform: MemoryPlatform) => {
+        scriptBackEnd(platform, { connect: () => connectReply(), update: () => updateReply() });
+        platform.killSwitch.unavailable = 'Traffic cannot be blocked: nftables (nft) is not installed';
+      },
+      'Tunnel could not be brought up: Traffic cannot be blocked: nftables (nft) is not installed',
+    ],
   ])(
     'when %s the button turns grey again, with a short toast giving the reason',
     async (_case, setup, toast) => {
@@ -216,6 +226,30 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
     expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
     expect(app.toasts.texts()).toContain('Exception: Failed to load data!');
     expect(app.platform.console.lines).toContain('DisconnectErrorState - Exception: Failed to load data!');
+  });
+
+  it('says traffic is blocked while the rules hold without a tunnel; the press is the disconnect that removes them', async () => {
+    const app = openPage1((platform) => {
+      storedWireGuardUp(platform);
+      platform.killSwitch.report({ armed: true, holding: true });
+      scriptBackEnd(platform, { disconnect: () => disconnectReply() });
+    });
+    await started(app.platform, true);
+    expect(screen.queryByRole('status')).toBeNull();
+    await app.platform.wireguard.sendIncoming('onStateChange', { tunnelName: 'my-tunnel', tunnelState: false });
+    await settle(app.platform);
+    expect(screen.getByRole('status').textContent).toBe('Traffic is blocked until you reconnect or disconnect');
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    // No tunnel behind the rules: the button is not the green of a proven one.
+    expect(connectButton().dataset.look).toBe('blocked');
+    expect(connectButton().dataset.connected).toBe('false');
+
+    press();
+    await settle(app.platform);
+    expect(app.platform.http.methods()).toEqual(['disconnect']);
+    expect(app.platform.killSwitch.current()).toEqual({ armed: false, holding: false });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
   });
 
   it('a tunnel that could not be taken down turns the button green again, with the reason', async () => {
@@ -298,8 +332,9 @@ describe('ProxyActivityNewDesignAlpha session refusals', () => {
     await started(app.platform);
     press();
     await settle(app.platform);
-    press(); // disconnect
-    press(); // connect again
+    // The rounds used up, the session refused: the button is grey, and a press connects afresh.
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    press();
     await settle(app.platform);
     expect(app.platform.http.methods().filter((m) => m === 'connect')).toHaveLength(8);
     expect(app.toasts.texts()).toEqual([
@@ -374,26 +409,26 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
     await started(app.platform);
     press();
     await settle(app.platform);
-    systemBack();
+    browserBack();
     expect(app.stack()).toEqual(['home', '/page1']);
     press();
     await settle(app.platform);
-    systemBack();
+    browserBack();
     expect(app.stack()).toEqual(['home']);
   });
 
-  it('method_connect_proxy connects, hides the hint and flips the back hold, and keeps the button as it was', async () => {
+  it('method_connect_proxy connects, hides the hint and flips the back hold; the button follows the tunnel', async () => {
     const app = openPage1OnTop((platform) =>
       scriptBackEnd(platform, { connect: () => connectReply(), update: () => updateReply() }),
     );
     await started(app.platform);
     expect(screen.getByText('Get proxy in our shop to start')).toBeTruthy();
-    proxyAlphaClassState(app.registry).method_connect_proxy();
+    app.registry.get(ProxySession).method_connect_proxy();
     await settle(app.platform);
     expect(app.platform.http.methods()).toEqual(['connect', 'update']);
     expect(screen.queryByText('Get proxy in our shop to start')).toBeNull();
-    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
-    systemBack();
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    browserBack();
     expect(app.stack()).toEqual(['home', '/page1']);
   });
 
@@ -430,7 +465,7 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
     expect(app.platform.http.methods()).toEqual(['advancedSearch', 'countriesForAdvancedSearch']);
   });
 
-  it('the menu: "Report" only closes it, "Extend" opens the extend dialog, "Change" the change screen; Escape closes it', async () => {
+  it('the menu: "Report" only closes it, "Extend" opens the extend dialog, "Change" the change screen, "Personal proxy" /page12, "Tunnel configuration" the form; Escape closes it', async () => {
     const app = openPage1OnTop(() => undefined);
     await started(app.platform);
     const choose = (name: string) => {
@@ -439,7 +474,13 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
       expect(screen.queryByRole('menu')).toBeNull();
     };
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Report', 'Extend', 'Change']);
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'Report',
+      'Extend',
+      'Change',
+      'Personal proxy',
+      'Tunnel configuration',
+    ]);
     fireEvent.keyDown(screen.getByRole('menuitem', { name: 'Report' }), { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
     expect(app.stack()).toEqual(['home', '/page1']);
@@ -450,6 +491,15 @@ describe('ProxyActivityNewDesignAlpha back action and other screens', () => {
     app.navigator.pop();
     choose('Change');
     expect(app.stack()).toEqual(['home', '/page1', '/page5']);
+    act(() => app.navigator.pop());
+    choose('Personal proxy');
+    expect(app.stack()).toEqual(['home', '/page1', '/page12']);
+    act(() => app.navigator.pop());
+    choose('Tunnel configuration');
+    expect(app.stack()).toEqual(['home', '/page1', 'MainDrawer']);
+    // Left, the form gives its place to "/page10".
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(app.stack()).toEqual(['home', '/page1', '/page10']);
   });
 });
 
@@ -485,4 +535,154 @@ describe('ProxyActivityNewDesignAlpha log panel', () => {
     fireEvent.click(toggle);
     expect(logLines()).toEqual(['two', 'one']);
   });
+});
+
+/** A "setState" that the test settles itself, as a host waiting for a handshake would. */
+function pendingSetState(platform: MemoryPlatform) {
+  const waiting: { state: boolean; resolve: () => void; reject: (e: Error) => void }[] = [];
+  platform.wireguard.respond(
+    'setState',
+    (call) =>
+      new Promise<void>((resolve, reject) => {
+        waiting.push({ state: (call.args as { state: boolean }).state, resolve, reject });
+      }),
+  );
+  return waiting;
+}
+
+const setStates = (platform: MemoryPlatform) =>
+  platform.wireguard.calls
+    .filter((c) => c.name === 'setState')
+    .map((c) => (c.args as { state: boolean }).state);
+
+describe('ProxyActivityNewDesignAlpha: the screen says what the tunnel is', () => {
+  it('a refusal without a tunnel, then an automatic repeat that connects, ends connected', async () => {
+    let replies = 0;
+    const app = openPage1((platform) => {
+      scriptBackEnd(platform, {
+        connect: () =>
+          (replies += 1) === 1
+            ? reply(200, { METHOD: 'connect', STATUS: 'ERROR', MESSAGE: 'Internal Error!' })
+            : connectReply(),
+        auth: () => authReply('ssid-new'),
+        update: () => updateReply(),
+        disconnect: () => disconnectReply(),
+      });
+      // The host refuses anything but the reply's own tunnel.
+      platform.wireguard.respond('setState', (call) => {
+        const { state, tunnel } = call.args as { state: boolean; tunnel: { address: string } };
+        if (state && tunnel.address !== '10.66.0.7/32')
+          throw new PlatformError('invalid-tunnel', 'the tunnel map was refused');
+      });
+    });
+    await started(app.platform);
+    press();
+    await settle(app.platform);
+    expect(app.platform.http.methods()).toEqual(['connect', 'auth', 'connect', 'update']);
+    expect(connectButton().getAttribute('aria-label')).toBe('Disconnect');
+    expect(app.platform.preferences.value('wgConnectionStatus')).toBe(true);
+    press();
+    await settle(app.platform);
+    expect(app.platform.http.methods().at(-1)).toBe('disconnect');
+  });
+
+  it.each([
+    ['reports the tunnel late', true],
+    ['never reports it', false],
+  ])(
+    'after a restart with the tunnel up, a press takes it down even when the native side %s',
+    async (_case, reports) => {
+      let finishInitialize!: () => void;
+      const app = openPage1((platform) => {
+        storedWireGuardUp(platform);
+        scriptBackEnd(platform, { disconnect: () => disconnectReply() });
+        platform.wireguard.respond(
+          'initialize',
+          () => new Promise<void>((resolve) => (finishInitialize = resolve)),
+        );
+      });
+      await started(app.platform, true);
+      press();
+      await settle(app.platform);
+      if (reports)
+        await app.platform.wireguard.sendIncoming('onStateChange', {
+          tunnelName: 'my-tunnel',
+          tunnelState: true,
+        });
+      finishInitialize();
+      await settle(app.platform);
+      expect(setStates(app.platform)).toEqual([false]);
+      expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    },
+  );
+
+  it('a refused connect brings up no tunnel, not even from complete build settings, and starts no probe', async () => {
+    const app = openPage1((platform) =>
+      scriptBackEnd(platform, { connect: () => connectReply(null, 'ERROR', 'No proxy bought') }),
+    );
+    await started(app.platform);
+    press();
+    await settle(app.platform);
+    expect(setStates(app.platform)).toEqual([]);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    expect(app.platform.preferences.value('wgConnectionStatus')).not.toBe(true);
+  });
+
+  it('is not green before the host proved the handshake, and a tunnel that never came up leaves nothing behind', async () => {
+    const app = openPage1((platform) => {
+      platform.preferences.entries.set('_ip_new', text('203.0.113.1'));
+      scriptBackEnd(platform, {
+        connect: () => connectReply({ bk_ip: '198.51.100.23' }),
+        update: () => updateReply('FR', 'France'),
+      });
+    });
+    const waiting = pendingSetState(app.platform);
+    await started(app.platform);
+    press();
+    await settle(app.platform);
+    expect(connectButton().getAttribute('aria-label')).toBe('Cancel connection');
+    expect(connectButton().dataset.connected).toBe('false');
+    waiting[0]!.reject(new PlatformError('handshake-timeout', 'No handshake with the peer within 15 s'));
+    await settle(app.platform);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    expect(app.toasts.texts()).toEqual([
+      'Tunnel could not be brought up: No handshake with the peer within 15 s',
+    ]);
+    expect(address()).toBe('203.0.113.1');
+    expect(app.platform.preferences.value('_ip_new')).toBe('203.0.113.1');
+    expect(screen.queryByRole('heading', { name: 'France / RESIDENTIAL' })).toBeNull();
+  });
+
+  it.each([
+    ['does not answer', false],
+    ['answers', true],
+  ])(
+    'a press while connecting to a server that %s takes the tunnel down at once, with no toast of the attempt',
+    async (_case, answers) => {
+      let finishDisconnect!: (r: ReturnType<typeof disconnectReply>) => void;
+      const app = openPage1((platform) =>
+        scriptBackEnd(platform, {
+          connect: () => connectReply(),
+          update: () => updateReply(),
+          disconnect: () => new Promise((resolve) => (finishDisconnect = resolve)),
+        }),
+      );
+      const waiting = pendingSetState(app.platform);
+      await started(app.platform);
+      press();
+      await settle(app.platform);
+      press();
+      await settle(app.platform);
+      // Taken down before the service has even answered the disconnect call.
+      expect(setStates(app.platform)).toEqual([true, false]);
+      if (answers) waiting[0]!.resolve();
+      else waiting[0]!.reject(new PlatformError('cancelled', 'The bring-up was cancelled'));
+      waiting[1]!.resolve();
+      finishDisconnect(disconnectReply());
+      await settle(app.platform);
+      expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+      expect(app.platform.preferences.value('wgConnectionStatus')).toBe(false);
+      expect(app.toasts.texts()).toEqual([]);
+    },
+  );
 });

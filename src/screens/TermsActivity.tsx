@@ -9,7 +9,8 @@ export function TermsActivity() {
       <header className="terms-app-bar">
         <h1 className="terms-title">Terms</h1>
       </header>
-      <main className="terms-body" aria-label="Privacy policy">
+      {/* Focusable, so the keyboard can scroll the text. */}
+      <main className="terms-body" aria-label="Privacy policy" tabIndex={0}>
         {PRIVACY_POLICY.map((section, index) => (
           <section key={section.heading ?? index} className="terms-section">
             {section.heading && <h2 className="terms-heading">{section.heading}</h2>}

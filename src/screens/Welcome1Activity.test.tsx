@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderApp, type TestApp } from '../testing/renderApp';
-import { PlatformError, SocketError } from '../platform/errors';
+import { PlatformError, SocketError, TimeoutError } from '../platform/errors';
 import { bool, text } from '../platform/memory/MemoryStore';
 import { reply } from '../platform/memory/ScriptedHttp';
 import { QR_SCAN_CANCELLED, type HttpResponse } from '../platform/ports';
@@ -130,10 +130,14 @@ describe('Welcome1Activity, manual road', () => {
     await connectManually(app);
     await waitFor(() => expect(refusalDialog()).not.toBeNull());
     expect(refusalDialog()?.textContent).toContain(shown);
-    expect(app.stack()).not.toContain('/page1');
+    // The refusal took the emptied checking dialog's place: one scrim, and one Escape leaves it.
+    expect(app.stack()).toEqual(['/page0_welcome1', REFUSAL_TITLE]);
+    expect(screen.getAllByTestId('dialog-backdrop')).toHaveLength(1);
     // A refusal overwrites what the last reply stored.
     expect(app.platform.credentials.value('ssidApp')).toBe('');
     expect(app.platform.preferences.value('name')).toBe('');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(app.stack()).toEqual(['/page0_welcome1']);
   });
 
   it.each([
@@ -155,12 +159,19 @@ describe('Welcome1Activity, manual road', () => {
     },
   );
 
-  it('a transport failure shows the connection toast and empties the checking dialog', async () => {
-    const app = welcome(new SocketError('connection refused'));
+  // Two toasts for one failure, both named: the client's own reaction (long), then the screen's (short).
+  it.each([
+    ['a refused connection', new SocketError('connection refused'), 'Check your internet connection.'],
+    ['a time-out', new TimeoutError('timed out'), 'Server is currently unavailable, please try again later.'],
+  ])('%s shows the client\'s toast, then the connection toast, and empties the checking dialog', async (_what, failure, first) => {
+    const app = welcome(failure);
     await connectManually(app);
-    await waitFor(() =>
-      expect(app.toasts.shown).toContainEqual({ text: 'Check your internet connection!', length: 'short' }),
-    );
+    await waitFor(() => expect(app.toasts.shown).toHaveLength(2));
+    await settle();
+    expect(app.toasts.shown).toEqual([
+      { text: first, length: 'long' },
+      { text: 'Check your internet connection!', length: 'short' },
+    ]);
     expect(checkingDialog()?.textContent).toBe('');
   });
 
@@ -277,13 +288,30 @@ describe('Welcome1Activity, QR road', () => {
     [
       'a scanner failure',
       'Failed to get platform version.',
-      new PlatformError('CAMERA_DENIED', 'Camera access was denied'),
+      new PlatformError('CAMERA_FAILED', 'The camera picture could not be shown'),
     ],
   ])('%s goes on with the text "%s"', async (_what, token, result) => {
     const app = welcome(tokenReply('ERROR', 'Token not found'));
     await scan(app, result);
     expect(app.platform.credentials.value('tokenData')).toBe(token);
     expect(app.platform.http.requests[0]?.text).toContain(JSON.stringify(token));
+  });
+
+  it.each([
+    ['NO_CAMERA', 'No camera found'],
+    ['CAMERA_DENIED', 'Camera access was denied'],
+    ['CAMERA_UNSUPPORTED', 'This browser gives the app no camera access'],
+  ] as const)('no camera to scan with (%s) says "%s" and sends no token', async (code, text) => {
+    const app = welcome(tokenReply('ERROR', 'Token not found'));
+    app.platform.qrScanner.results.push(new PlatformError(code, text));
+    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    await waitFor(() => expect(app.toasts.shown).toContainEqual({ text, length: 'short' }));
+    await settle();
+    expect(app.platform.http.requests).toHaveLength(0);
+    expect(app.platform.credentials.value('tokenData')).toBeUndefined();
+    expect(app.stack()).toEqual(['/page0_welcome1']);
+    // The button works again afterwards.
+    await scan(app, 'token');
   });
 
   it('a transport failure shows the connection toast', async () => {

@@ -5,7 +5,7 @@ import { useEntry, useNavigator, type EntryHandle } from '../ui/navigation';
 import { endSession } from '../connection/endSession';
 import { Colors } from '../ui/theme';
 import { textForm } from '../models/textForm';
-import { PlatformError } from '../platform/errors';
+import { NO_CAMERA_CODES, PlatformError } from '../platform/errors';
 import type { QrScanOptions } from '../platform/ports';
 import { Keys } from '../shared/keys';
 import {
@@ -118,7 +118,12 @@ export function Welcome1Activity() {
     try {
       text = await services.platform.qrScanner.scan(QR_SCAN_OPTIONS);
     } catch (error) {
-      // Any scanner failure goes on as a token the back end will refuse, as a failed read would.
+      if (error instanceof PlatformError && (NO_CAMERA_CODES as readonly string[]).includes(error.code)) {
+        // No scan took place: say why, rather than send a token the back end can only refuse.
+        toasts.show(error.message, 'short');
+        return;
+      }
+      // Any other scanner failure goes on as a token the back end will refuse, as a failed read would.
       text = SCAN_FAILED_TEXT;
       services.platform.console.write(
         `QR scan failed: ${error instanceof PlatformError ? error.code : failureText(error)}`,
@@ -138,26 +143,27 @@ export function Welcome1Activity() {
 
   const showRefusal = (text: string) => {
     navigator.afterFrame(() => {
-      const refusal = navigator.showDialog(
-        () => (
-          <RefusalDialog
-            text={text}
-            onOk={async () => {
-              try {
-                // A running tunnel goes down before the store (and with it the account) is cleared.
-                await endSession(registry, services);
-              } catch (error) {
-                toasts.show(`The stored data could not be cleared: ${failureText(error)}`, 'short');
-                return;
-              }
-              refusal.close();
-              checking.current?.close();
-              entry.replaceWithNamed('/page0_welcome1');
-            }}
-          />
-        ),
-        { label: REFUSAL_TITLE },
+      const render = () => (
+        <RefusalDialog
+          text={text}
+          onOk={async () => {
+            try {
+              // A running tunnel goes down before the store (and with it the account) is cleared.
+              await endSession(registry, services);
+            } catch (error) {
+              toasts.show(`The stored data could not be cleared: ${failureText(error)}`, 'short');
+              return;
+            }
+            refusal.close();
+            entry.replaceWithNamed('/page0_welcome1');
+          }}
+        />
       );
+      // The refusal takes the place of the emptied checking dialog: one scrim, one Escape.
+      const emptied = checking.current;
+      const refusal = emptied?.isOpen()
+        ? emptied.replaceWithDialog(render, { label: REFUSAL_TITLE })
+        : navigator.showDialog(render, { label: REFUSAL_TITLE });
     });
   };
 

@@ -1,5 +1,6 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { assetUrl } from '../ui/assets';
+import { EyeIcon } from '../ui/icons';
 import { useEntry } from '../ui/navigation';
 import { AlertDialog } from '../ui/theme';
 import type { Bloc } from '../state/Bloc';
@@ -89,23 +90,7 @@ export function ManualAuthDialog({ texts, onTextsChange, onConnect }: ManualAuth
             aria-pressed={showKey}
             onClick={() => setShowKey(!showKey)}
           >
-            <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-              <path
-                d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth="2"
-                strokeLinejoin="round"
-              />
-              <circle
-                cx="12"
-                cy="12"
-                r="3"
-                fill={showKey ? 'currentColor' : 'none'}
-                stroke="currentColor"
-                strokeWidth="2"
-              />
-            </svg>
+            <EyeIcon open={showKey} />
           </button>
         </div>
       </div>

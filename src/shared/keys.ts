@@ -26,6 +26,8 @@ export const Keys = {
   customDns: key('customDns', 'text'),
   /** Connect once after start-up, from the first main screen of a run. */
   autoConnect: key('autoConnect', 'bool'),
+  /** The kill switch: while on, nothing leaves outside the tunnel from a connect until the user's disconnect. */
+  blockTraffic: key('blockTraffic', 'bool'),
   wgConnectionStatus: key('wgConnectionStatus', 'bool'),
   ikevConnectionStatus: key('ikevConnectionStatus', 'bool'),
   wgDisconnectionStatus: key('wgDisconnectionStatus', 'bool'),
@@ -55,7 +57,7 @@ export const Keys = {
   resultIpDomain: key('resultIpDomain', 'text'),
   keyIp: key('keyIp', 'text'),
   keyPort: key('keyPort', 'text'),
-  keyLoginProxy: key('keyLoginProxy', 'text'),
+  keyLoginProxy: key('keyLoginProxy', 'text', true),
   keyPasswordProxy: key('keyPasswordProxy', 'text', true),
   log: key('_array', 'textList'),
 } as const;

@@ -89,7 +89,7 @@ export function storedWireGuardUp(platform: MemoryPlatform): void {
 }
 
 export function connectButton(): HTMLButtonElement {
-  return screen.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+  return screen.getByRole('button', { name: /^(Connect|Disconnect|Cancel connection)$/ });
 }
 
 /** Waits until the screen has read the store and shows the button for the given tunnel state. */

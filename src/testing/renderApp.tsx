@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { memoryServices } from './memoryServices';
@@ -11,6 +11,11 @@ import type { Registry } from '../state/registry';
 import { renderRoute } from '../app/routeTable';
 import { SplashActivity } from '../app/SplashActivity';
 import { ToastCenter } from '../ui/toasts';
+
+/** The browser's Back: the system back action of pages and dialogs (Escape closes dialogs only). */
+export function browserBack(): void {
+  act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+}
 
 /** A toast centre that also keeps every toast shown, for assertions. */
 export class RecordingToastCenter extends ToastCenter {

@@ -1,7 +1,7 @@
 // The channel between the app and the desktop host: JSON-RPC 2.0 over one WebSocket. This module is
 // the one schema both sides check every message against; it is pure (no Node, no DOM).
 import * as z from 'zod/mini';
-import type { Ikev2State, SetStateMap, Settings, StoredEntry } from '../ports';
+import type { Ikev2State, KillSwitchState, SetStateMap, Settings, StoredEntry } from '../ports';
 import { BASE64_PATTERN } from './base64';
 
 export const CHANNEL_PATH = '/channel';
@@ -10,6 +10,11 @@ export const CHANNEL_PROTOCOL = 'parlivex.channel.v1';
 export const TOKEN_PROTOCOL_PREFIX = 'parlivex.token.';
 /** A launch token: 256 random bits as lower-case hex. */
 export const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+/**
+ * The close code of a channel whose page, served by this host, offered a token of another launch:
+ * the page stops retrying. Pages of other origins never get this far.
+ */
+export const CLOSE_TOKEN_REFUSED = 4001;
 /** Largest message the host accepts from the app. HTTP request bodies are small JSON envelopes. */
 export const MAX_APP_MESSAGE_BYTES = 1024 * 1024;
 /** Largest HTTP reply body the host passes on (it grows by a third as Base64). */
@@ -60,6 +65,7 @@ export const settingsSchema = z.strictObject({
 
 export const tunnelReportSchema = z.strictObject({ tunnelName: text, tunnelState: z.boolean() });
 export const ikev2StateSchema = z.enum(['disconnected', 'connecting', 'connected', 'disconnecting', 'error']);
+export const killSwitchStateSchema = z.strictObject({ armed: z.boolean(), holding: z.boolean() });
 
 /** The WireGuard method channel's "setState" argument (SetStateMap of the ports), carried in its args. */
 export const setStateSchema = z.strictObject({
@@ -85,6 +91,7 @@ export type SchemasMatchPorts = [
   Holds<Same<z.infer<typeof settingsSchema>, Settings>>,
   Holds<Same<z.infer<typeof ikev2StateSchema>, Ikev2State>>,
   Holds<Same<z.infer<typeof setStateSchema>, SetStateMap>>,
+  Holds<Same<z.infer<typeof killSwitchStateSchema>, KillSwitchState>>,
 ];
 
 const deviceDescriptionSchema = z.strictObject({
@@ -134,6 +141,11 @@ export const methods = {
     result: z.null(),
   },
   'ikev2.disconnect': { params: none, result: z.null() },
+  'killSwitch.setBlocking': {
+    params: z.strictObject({ enabled: z.boolean() }),
+    result: killSwitchStateSchema,
+  },
+  'killSwitch.state': { params: none, result: killSwitchStateSchema },
   'tcp.connect': {
     params: z.strictObject({ host: hostName, port, timeoutMs: z.optional(positiveMs) }),
     result: z.null(),
@@ -154,9 +166,14 @@ export type ResultOf<M extends MethodName> = z.infer<(typeof methods)[M]['result
 
 export const notifications = {
   /** Sent first on every connection, before any other message. */
-  'channel.snapshot': z.strictObject({ wireguard: z.nullable(tunnelReportSchema), ikev2: ikev2StateSchema }),
+  'channel.snapshot': z.strictObject({
+    wireguard: z.nullable(tunnelReportSchema),
+    ikev2: ikev2StateSchema,
+    killSwitch: killSwitchStateSchema,
+  }),
   'wireguard.onStateChange': tunnelReportSchema,
   'ikev2.state': z.strictObject({ state: ikev2StateSchema }),
+  'killSwitch.state': killSwitchStateSchema,
 } as const;
 
 export type NotificationName = keyof typeof notifications;

@@ -5,6 +5,7 @@ import { PlatformError } from '../errors';
 import { rpcToPortError } from '../channel/errors';
 import {
   CHANNEL_PROTOCOL,
+  CLOSE_TOKEN_REFUSED,
   type MethodName,
   type NotificationName,
   type NotificationParams,
@@ -24,7 +25,7 @@ export interface WebSocketLike {
   close(code?: number, reason?: string): void;
   addEventListener(
     type: 'open' | 'close' | 'error' | 'message',
-    listener: (event: { data?: unknown }) => void,
+    listener: (event: { data?: unknown; code?: number }) => void,
   ): void;
 }
 
@@ -55,6 +56,7 @@ export interface CallOptions {
 
 const OPEN = 1;
 export const UNAVAILABLE_TEXT = 'Desktop service unavailable';
+const REFUSED_REASON = "the desktop host refused this window's token";
 const platformUnavailable: UnavailableError = (message) => new PlatformError('unavailable', message);
 
 interface PendingCall {
@@ -66,7 +68,7 @@ interface PendingCall {
 
 interface WaitingCall {
   send: () => void;
-  fail: () => void;
+  fail: (reason?: string) => void;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -140,7 +142,7 @@ export class HostChannel {
       if (this.closed) return reject(unavailable(UNAVAILABLE_TEXT));
       const waiting: WaitingCall = {
         send,
-        fail: () => reject(unavailable(`${UNAVAILABLE_TEXT}: the desktop host did not answer`)),
+        fail: (reason = 'the desktop host did not answer') => reject(unavailable(`${UNAVAILABLE_TEXT}: ${reason}`)),
         timer: setTimeout(() => {
           this.waiting = this.waiting.filter((w) => w !== waiting);
           waiting.fail();
@@ -167,8 +169,23 @@ export class HostChannel {
     const lost = () => {
       if (this.socket === socket) this.drop('the channel dropped', true);
     };
-    socket.addEventListener('close', lost);
+    socket.addEventListener('close', (event) => {
+      if (event.code === CLOSE_TOKEN_REFUSED && this.socket === socket) this.refused();
+      else lost();
+    });
     socket.addEventListener('error', lost);
+  }
+
+  /** The host refused this window's token: a retry would be refused again, so the channel ends here. */
+  private refused(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.drop(REFUSED_REASON, false);
+    this.setState('refused');
+    for (const waiting of this.waiting.splice(0)) {
+      clearTimeout(waiting.timer);
+      waiting.fail(REFUSED_REASON);
+    }
   }
 
   private scheduleReconnect(): void {
@@ -191,7 +208,8 @@ export class HostChannel {
   }
 
   private setState(state: ServiceLinkState): void {
-    if (this.state === state) return;
+    // A refusal is final: nothing after it brings the link back or down.
+    if (this.state === state || this.state === 'refused') return;
     this.state = state;
     this.linkListeners.emit(state);
   }

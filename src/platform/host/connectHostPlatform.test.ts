@@ -9,7 +9,7 @@ import { PreferenceStore } from '../../savingData/PreferenceStore';
 import { CapturingConsole } from '../memory/fakes';
 import { LookupError, SocketError, StoreWriteError } from '../errors';
 import type { MethodCall, Platform } from '../ports';
-import { MissingTokenError, connectHostPlatform } from './connectHostPlatform';
+import { MissingTokenError, StaleWindowError, connectHostPlatform } from './connectHostPlatform';
 import type { WebSocketFactory } from './HostChannel';
 
 let f: HostFixture;
@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 /** The page's view of the host: its address, and a WebSocket that sends the page's Origin. */
-async function connect(waitForLinkMs = 300): Promise<Platform> {
+async function connect(waitForLinkMs = 300, token = f.host.token): Promise<Platform> {
   const origin = `http://127.0.0.1:${f.host.port}`;
   const createSocket: WebSocketFactory = (url, protocols) => {
     const ws = new WebSocket(url, protocols, { origin });
@@ -37,7 +37,7 @@ async function connect(waitForLinkMs = 300): Promise<Platform> {
       host: `127.0.0.1:${f.host.port}`,
       pathname: '/',
       search: '',
-      hash: `#token=${f.host.token}`,
+      hash: `#token=${token}`,
     },
     {
       createSocket,
@@ -176,6 +176,71 @@ describe('the app on the host platform', () => {
     await until(() => order.length === 2);
     expect(order).toEqual(['onStateChange true', 'reply']);
     expect(links).toEqual(['down', 'up']);
+  });
+});
+
+describe('the kill switch over the channel', () => {
+  const tunnelMap = {
+    name: 'my-tunnel',
+    address: '10.66.0.2/22',
+    listenPort: '51034',
+    dnsServer: '10.66.0.1',
+    privateKey: 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=',
+    peerAllowedIp: '0.0.0.0/0',
+    peerPublicKey: 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+    peerEndpoint: 'vpn.test.invalid:51820',
+  };
+
+  it("follows the host's rules: armed, holding behind a bring-up, found again by a restarted host, refused where they cannot be applied", async () => {
+    const platform = await connect();
+    const seen: unknown[] = [];
+    platform.killSwitch.subscribe((state) => seen.push(state));
+    expect(await platform.killSwitch.setBlocking(true)).toEqual({ armed: true, holding: false });
+    await platform.wireguard.invokeMethod('setState', { state: true, tunnel: tunnelMap });
+    await until(() => platform.killSwitch.current().holding);
+    expect(f.firewall.plan?.wireguard?.endpoint).toEqual({ address: '192.0.2.44', port: 51820 });
+
+    expect(seen).toEqual([
+      { armed: true, holding: false },
+      { armed: true, holding: true },
+    ]);
+
+    // The host goes; its rules stay in the kernel, and a new app on the next host learns of them.
+    await f.restart();
+    const again = await connect();
+    await until(() => again.killSwitch.current().holding);
+    expect(again.killSwitch.current()).toEqual({ armed: true, holding: true });
+    expect(await again.killSwitch.setBlocking(false)).toEqual({ armed: false, holding: false });
+    expect(f.firewall.plan).toBeNull();
+
+    f.firewall.unavailable = 'Traffic cannot be blocked: nftables (nft) is not installed';
+    await expect(again.killSwitch.setBlocking(true)).rejects.toMatchObject({
+      name: 'PlatformError',
+      code: 'firewall-unavailable',
+      message: f.firewall.unavailable,
+    });
+  });
+});
+
+describe('a window of an earlier launch', () => {
+  const refusals = () => f.log.lines.filter((line) => /Refused a channel connection/.test(line));
+
+  it('fails its start at once as a stale window when the host refuses its token, and tries no more', async () => {
+    await expect(connect(300, 'ab'.repeat(32))).rejects.toBeInstanceOf(StaleWindowError);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(refusals()).toHaveLength(1);
+  });
+
+  it('left open across a restart with a new token: the link ends as refused, with one refusal and no retries', async () => {
+    const platform = await connect(200);
+    const links: string[] = [];
+    platform.link.subscribe((state) => links.push(state));
+    await f.restart('cd'.repeat(32));
+    await until(() => platform.link.current() === 'refused');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(links).toEqual(['down', 'refused']);
+    expect(refusals()).toHaveLength(1);
+    await expect(platform.device.identifier()).rejects.toThrow(/Desktop service unavailable/);
   });
 });
 

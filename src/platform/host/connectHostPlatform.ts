@@ -3,8 +3,10 @@ import { CHANNEL_PATH, TOKEN_PATTERN } from '../channel/protocol';
 import { PlatformError } from '../errors';
 import type { Platform, QrScannerPort } from '../ports';
 import { HostChannel, type HostChannelOptions, type WebSocketFactory } from './HostChannel';
+import { failureText } from '../../shared/failureText';
 import {
   HostIkev2,
+  HostKillSwitch,
   HostWireGuard,
   type PageWindow,
   browserConsole,
@@ -36,6 +38,11 @@ export interface HostPlatformOptions {
 
 export class MissingTokenError extends Error {
   override name = 'MissingTokenError';
+}
+
+/** The host answered but refused this page's token: the page is of an earlier launch. */
+export class StaleWindowError extends Error {
+  override name = 'StaleWindowError';
 }
 
 const noScanner: QrScannerPort = {
@@ -84,18 +91,23 @@ export async function connectHostPlatform(
   // Listeners of incoming calls attach before the first message can arrive.
   const wireguard = new HostWireGuard(channel, console);
   const ikev2 = new HostIkev2(channel);
+  const killSwitch = new HostKillSwitch(channel);
   channel.start();
   const forever = { waitForLinkMs: 2 ** 31 - 1 };
   const [settings, preventClose] = await Promise.all([
     channel.call('settings.get', {}, forever),
     channel.call('window.isPreventClose', {}, forever),
-  ]);
+  ]).catch((error: unknown) => {
+    if (channel.link.current() === 'refused') throw new StaleWindowError(failureText(error));
+    throw error;
+  });
   return {
     preferences: hostStore(channel, 'preferences'),
     credentials: hostStore(channel, 'credentials'),
     http: hostHttp(channel),
     wireguard,
     ikev2,
+    killSwitch,
     tcp: hostTcp(channel),
     names: hostNames(channel),
     device: hostDevice(channel),

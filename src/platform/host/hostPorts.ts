@@ -10,6 +10,8 @@ import type {
   Ikev2Port,
   Ikev2State,
   KeyValueStorePort,
+  KillSwitchPort,
+  KillSwitchState,
   MethodCall,
   NamesPort,
   TcpPort,
@@ -142,6 +144,36 @@ export class HostIkev2 implements Ikev2Port {
 
   private emit(state: Ikev2State): void {
     this.listeners.emit(state);
+  }
+}
+
+/** The host's kill switch: its state arrives in the snapshot, then with every change and every request. */
+export class HostKillSwitch implements KillSwitchPort {
+  private readonly listeners = new Listeners<KillSwitchState>();
+  private state: KillSwitchState = { armed: false, holding: false };
+
+  constructor(private readonly channel: HostChannel) {
+    channel.on('channel.snapshot', ({ killSwitch }) => this.update(killSwitch));
+    channel.on('killSwitch.state', (state) => this.update(state));
+  }
+
+  async setBlocking(enabled: boolean): Promise<KillSwitchState> {
+    this.update(await this.channel.call('killSwitch.setBlocking', { enabled }));
+    return this.current();
+  }
+
+  current(): KillSwitchState {
+    return { ...this.state };
+  }
+
+  subscribe(listener: (state: KillSwitchState) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  private update(state: KillSwitchState): void {
+    if (state.armed === this.state.armed && state.holding === this.state.holding) return;
+    this.state = { armed: state.armed, holding: state.holding };
+    this.listeners.emit(this.current());
   }
 }
 

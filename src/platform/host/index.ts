@@ -1,1 +1,1 @@
-export { connectHostPlatform, MissingTokenError, type HostPlatformOptions } from './connectHostPlatform';
+export { connectHostPlatform, MissingTokenError, StaleWindowError, type HostPlatformOptions } from './connectHostPlatform';

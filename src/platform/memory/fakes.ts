@@ -6,6 +6,8 @@ import type {
   DevicePort,
   Ikev2Port,
   Ikev2State,
+  KillSwitchPort,
+  KillSwitchState,
   NamesPort,
   QrScannerPort,
   QrScanOptions,
@@ -44,6 +46,36 @@ export class FakeIkev2 implements Ikev2Port {
   }
   get listenerCount(): number {
     return this.listeners.size;
+  }
+}
+
+/**
+ * The kill switch as a fake: records each request; `unavailable` refuses turning it on as a device
+ * without the means would; `report` is what the device says by itself (rules in place, or gone).
+ */
+export class FakeKillSwitch implements KillSwitchPort {
+  readonly requests: boolean[] = [];
+  unavailable: string | undefined;
+  private state: KillSwitchState = { armed: false, holding: false };
+  private readonly listeners = new Listeners<KillSwitchState>();
+
+  async setBlocking(enabled: boolean): Promise<KillSwitchState> {
+    this.requests.push(enabled);
+    if (enabled && this.unavailable !== undefined) {
+      throw new PlatformError('firewall-unavailable', this.unavailable);
+    }
+    this.report({ armed: enabled, holding: enabled && this.state.holding });
+    return this.current();
+  }
+  current(): KillSwitchState {
+    return { ...this.state };
+  }
+  subscribe(listener: (state: KillSwitchState) => void): () => void {
+    return this.listeners.add(listener);
+  }
+  report(state: KillSwitchState): void {
+    this.state = { ...state };
+    this.listeners.emit(this.current());
   }
 }
 

@@ -96,12 +96,15 @@ function FlagSelect({ labelledBy, options, value, onChoose }: FlagSelectProps) {
         className="flag-select-button"
         aria-haspopup="listbox"
         aria-expanded={open}
-        aria-labelledby={labelledBy}
+        // Its name includes what it shows, so the shown text also finds it (voice control).
+        aria-labelledby={`${labelledBy} ${listId}-value`}
         aria-controls={open ? listId : undefined}
         onClick={() => (open ? setOpen(false) : openList())}
       >
         {value !== undefined && <img src={assetUrl(OPTION_FLAG)} width={25} height={19} alt="" />}
-        <span className="flag-select-value">{value ?? 'Select country'}</span>
+        <span id={`${listId}-value`} className="flag-select-value">
+          {value ?? 'Select country'}
+        </span>
         <ForwardArrow />
       </button>
       {open && (

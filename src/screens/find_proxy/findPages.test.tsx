@@ -30,7 +30,7 @@ describe('FindProxyMain', () => {
 describe('FindProxyRecommendedServer', () => {
   it('offers six servers, each with its flag, by keyboard; "Next" gives way to the main screen', async () => {
     const app = renderApp({ home: '/page8' });
-    const dropdown = screen.getByRole('button', { name: 'Recommended vpn server' });
+    const dropdown = screen.getByRole('button', { name: 'Recommended vpn server Select country' });
     expect(dropdown.textContent).toBe('Select country');
     fireEvent.click(dropdown);
     const options = screen.getAllByRole('option');

@@ -1,23 +1,30 @@
 import { Colors, TintedIcon } from '../../ui/theme';
+import type { ConnectButtonView } from './useProxyScreen';
 
-/** Green while the button stands for a connected tunnel, grey otherwise. */
-export const BUTTON_COLOURS = { connected: '#27AE60', disconnected: Colors.grey } as const;
+/**
+ * Green only for a tunnel the device proved; blue, with a turning ring, while one is on its way; red
+ * while the kill switch blocks traffic with no tunnel behind it.
+ */
+export const BUTTON_COLOURS: Record<ConnectButtonView['look'], string> = {
+  connected: '#27AE60',
+  connecting: '#1565C0',
+  blocked: '#C62828',
+  disconnecting: Colors.grey,
+  disconnected: Colors.grey,
+};
 
 /** The small round connect button; its name says what its next press does. */
-export function ConnectButton({ connected, onPress }: { connected: boolean; onPress: () => void }) {
+export function ConnectButton({ view, onPress }: { view: ConnectButtonView; onPress: () => void }) {
   return (
     <button
       type="button"
       className="proxy-connect-button"
-      aria-label={connected ? 'Disconnect' : 'Connect'}
-      data-connected={connected}
+      aria-label={view.label}
+      data-connected={view.look === 'connected'}
+      data-look={view.look}
       onClick={onPress}
     >
-      <TintedIcon
-        src="assets/images/button_disconnection.png"
-        color={connected ? BUTTON_COLOURS.connected : BUTTON_COLOURS.disconnected}
-        size={24}
-      />
+      <TintedIcon src="assets/images/button_disconnection.png" color={BUTTON_COLOURS[view.look]} size={24} />
     </button>
   );
 }

@@ -1,4 +1,4 @@
-import type { ProxyDetails } from './proxyDetails';
+import type { ProxyDetails } from '../../connection/proxyDetails';
 
 /** The proxy's details; a tap on any value opens the change-proxy screen. */
 export function DetailsCard({ details, onValue }: { details: ProxyDetails; onValue: () => void }) {

@@ -1,4 +1,6 @@
 import type { NavigatorApi } from '../../ui/navigation';
+import { pushTunnelForm } from '../tunnel_form/openTunnelForm';
+import { PencilIcon, PersonIcon } from './menuIcons';
 import { TabBar } from '../../ui/TabBar';
 import { DetailsCard } from './DetailsCard';
 import { showExtendDialog } from './ExtendDialog';
@@ -8,6 +10,8 @@ import { TopRow } from './TopRow';
 import { UsageCards } from './UsageCards';
 import type { ProxyScreen } from './useProxyScreen';
 import './proxy.css';
+
+export const TRAFFIC_BLOCKED = 'Traffic is blocked until you reconnect or disconnect';
 
 export interface ProxyScreenViewProps {
   screen: ProxyScreen;
@@ -30,11 +34,11 @@ export function ProxyScreenView({
   onChange,
   onDetails,
 }: ProxyScreenViewProps) {
-  const { details, button } = screen;
+  const { details, flagPath, address } = screen.proxy;
   return (
     <main className="proxy-screen" aria-label={label}>
       <ProxyAppBar
-        flagPath={screen.flagPath}
+        flagPath={flagPath}
         country={details.country}
         proxyType={details.proxyType}
         onSearch={onSearch}
@@ -42,13 +46,23 @@ export function ProxyScreenView({
       />
       <div className="proxy-screen-body">
         <TopRow
-          address={screen.address}
-          hintShown={button.hintShown}
-          connected={button.connected}
+          address={address}
+          hintShown={screen.hintShown}
+          button={screen.button}
           onExtend={onExtend}
           onChange={onChange}
           onPress={screen.press}
         />
+        {screen.trafficBlocked && (
+          <p className="proxy-blocked" role="status">
+            {TRAFFIC_BLOCKED}
+          </p>
+        )}
+        {screen.failure !== undefined && (
+          <p className="proxy-failure" role="status" data-testid="proxy-failure">
+            {screen.failure}
+          </p>
+        )}
         <UsageCards />
         <DetailsCard details={details} onValue={onDetails} />
         <LogPanel {...screen.log} />
@@ -68,4 +82,14 @@ export function commonMenu(navigator: NavigatorApi): MenuEntry[] {
     { label: 'Extend', icon: 'assets/images/extend.png', onChoose: () => showExtendDialog(navigator) },
     { label: 'Change', icon: 'assets/images/change.png', onChoose: () => navigator.pushNamed('/page5') },
   ];
+}
+
+/** "Personal proxy" opens the personal proxy screen above the main screen. */
+export function personalProxyEntry(navigator: NavigatorApi): MenuEntry {
+  return { label: 'Personal proxy', icon: <PersonIcon />, onChoose: () => navigator.pushNamed('/page12') };
+}
+
+/** "Tunnel configuration" opens the tunnel form above the main screen. */
+export function tunnelConfigurationEntry(navigator: NavigatorApi): MenuEntry {
+  return { label: 'Tunnel configuration', icon: <PencilIcon />, onChoose: () => pushTunnelForm(navigator) };
 }

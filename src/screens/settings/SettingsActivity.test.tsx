@@ -6,7 +6,7 @@ import type { MemoryPlatform } from '../../platform/memory/memoryPlatform';
 import { bool, int, text } from '../../platform/memory/MemoryStore';
 import { reply } from '../../platform/memory/ScriptedHttp';
 import { scriptBackEnd, settle } from '../../testing/proxyScreens';
-import { renderApp } from '../../testing/renderApp';
+import { browserBack, renderApp } from '../../testing/renderApp';
 
 const balanceReply = (body: Record<string, unknown>) => () =>
   reply(200, { METHOD: 'balance', STATUS: 'OK', MESSAGE: 'Balance', ...body });
@@ -223,14 +223,13 @@ describe('SettingsActivity', () => {
     await settle(app.platform);
     // Settings2 asks for no balance; the pushed SettingsActivity does.
     expect(app.platform.http.requests).toHaveLength(2);
-    fireEvent.keyDown(window, { key: 'Escape' });
+    browserBack();
     expect(within(visiblePage()).getByRole('main').getAttribute('aria-label')).toBe('Settings');
   });
 
   it('the shown-only switches come back as they were, while "Start connection at app launch" is kept', async () => {
     const app = await openSettings();
-    for (const name of ['Set mtu as wan interface', 'Block all traffic if socks not on', 'Allow UDP'])
-      fireEvent.click(toggle(name));
+    for (const name of ['Set mtu as wan interface', 'Allow UDP']) fireEvent.click(toggle(name));
     fireEvent.click(toggle('Start connection at app launch'));
     await settle(app.platform);
     expect(app.platform.preferences.value('autoConnect')).toBe(true);
@@ -240,9 +239,39 @@ describe('SettingsActivity', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     await settle(app.platform);
     expect(app.stack()).toEqual(['/page4']);
-    for (const name of ['Set mtu as wan interface', 'Block all traffic if socks not on', 'Allow UDP'])
-      expect(toggle(name).checked).toBe(true);
+    for (const name of ['Set mtu as wan interface', 'Allow UDP']) expect(toggle(name).checked).toBe(true);
     expect(toggle('Start connection at app launch').checked).toBe(true);
+  });
+
+  it('"Block all traffic if socks not on" is stored; off removes the rules at once, on protects a running tunnel', async () => {
+    const app = await openSettings((platform) => platform.preferences.entries.set('blockTraffic', bool(false)));
+    expect(toggle('Block all traffic if socks not on').checked).toBe(false);
+
+    fireEvent.click(toggle('Block all traffic if socks not on'));
+    await settle(app.platform);
+    expect(app.platform.preferences.value('blockTraffic')).toBe(true);
+    // Nothing is up: the rules go on with the next connect.
+    expect(app.platform.killSwitch.requests).toEqual([]);
+
+    fireEvent.click(toggle('Block all traffic if socks not on'));
+    await settle(app.platform);
+    expect(app.platform.preferences.value('blockTraffic')).toBe(false);
+    expect(app.platform.killSwitch.requests).toEqual([false]);
+  });
+
+  it('turned on while a tunnel runs where the rules cannot be applied, says why in a toast and stays on', async () => {
+    const reason = 'Traffic cannot be blocked: nftables (nft) is not installed';
+    const app = await openSettings((platform) => {
+      platform.preferences.entries.set('blockTraffic', bool(false));
+      platform.preferences.entries.set('wgConnectionStatus', bool(true));
+      platform.killSwitch.unavailable = reason;
+    });
+    fireEvent.click(toggle('Block all traffic if socks not on'));
+    await settle(app.platform);
+    expect(app.platform.killSwitch.requests).toEqual([true]);
+    expect(app.toasts.shown).toContainEqual({ text: reason, length: 'short' });
+    expect(toggle('Block all traffic if socks not on').checked).toBe(true);
+    expect(app.platform.preferences.value('blockTraffic')).toBe(true);
   });
 
   it('"Top up your balance" pushes the deposit screen, whose back arrow pushes a new settings screen', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useRegistry, useServices } from '../../ui/context';
 import { useNavigator } from '../../ui/navigation';
 import { BalanceLoadedState, BlocNewConnect, LoadBalanceEvent } from '../../connection/BlocNewConnect';
@@ -11,6 +11,7 @@ import { logout } from '../../connection/logout';
 import { Settings2 } from './Settings2';
 import { AccountRows, Arrow, Band, RadioRow, Row, Section, SettingsPage, SwitchRow } from './SettingsRows';
 import { switchProtocol } from '../../connection/switchProtocol';
+import { BLOCK_TRAFFIC_DEFAULT, blockTrafficChanged } from '../../connection/blockTraffic';
 import { useStoredAccount, useStoredSwitch } from './useStoredSettings';
 
 /**
@@ -28,7 +29,11 @@ export function SettingsActivity() {
   const [localResolve, setLocalResolve] = useState(true);
   const [mtu, setMtu] = useState(true);
   const [autoConnect, setAutoConnect] = useStoredSwitch(Keys.autoConnect, false);
-  const [blockTraffic, setBlockTraffic] = useState(true);
+  const [blockTraffic, setBlockTraffic] = useStoredSwitch(
+    Keys.blockTraffic,
+    BLOCK_TRAFFIC_DEFAULT,
+    useCallback((on: boolean) => blockTrafficChanged(services, connect.manager, on), [services, connect]),
+  );
   const [allowUdp, setAllowUdp] = useState(true);
   const [loggingOut, setLoggingOut] = useState(false);
   const protocolChosen = useRef(false);

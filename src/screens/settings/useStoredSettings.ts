@@ -43,10 +43,12 @@ export function useStoredAccount(): [Account, (balance: string) => void] {
 /**
  * A switch kept under a boolean key: read at start (missing gives `initial`), stored on every flip.
  * A flip that cannot be stored goes back, with a short toast, so the switch never shows what is not kept.
+ * `afterStored` acts on a stored flip; its failure is shown as a short toast with the reason.
  */
 export function useStoredSwitch(
   key: PrefKey<'bool'>,
   initial: boolean,
+  afterStored?: (checked: boolean) => Promise<void>,
 ): [boolean, (checked: boolean) => void] {
   const { store, toasts, platform } = useServices();
   const [checked, setChecked] = useState(initial);
@@ -69,12 +71,15 @@ export function useStoredSwitch(
     (next: boolean) => {
       flipped.current = true;
       setChecked(next);
-      store.set(key, next).catch((error: unknown) => {
-        setChecked(!next);
-        toasts.show(`The setting could not be saved: ${failureText(error)}`, 'short');
-      });
+      store.set(key, next).then(
+        () => afterStored?.(next).catch((error: unknown) => toasts.show(failureText(error), 'short')),
+        (error: unknown) => {
+          setChecked(!next);
+          toasts.show(`The setting could not be saved: ${failureText(error)}`, 'short');
+        },
+      );
     },
-    [store, toasts, key],
+    [store, toasts, key, afterStored],
   );
   return [checked, flip];
 }

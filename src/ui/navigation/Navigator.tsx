@@ -1,4 +1,14 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { NavigatorStore, afterFrame, type DialogOptions, type EntryHandle, type EntryView, type ScreenOptions } from './NavigatorStore';
 import type { RouteName } from './routes';
 import './navigator.css';
@@ -69,7 +79,7 @@ export function useBackHold(holdBack: () => boolean): void {
 
 /**
  * Renders the whole stack: every page stays mounted, only the top page (and the dialogs above it)
- * is shown. Browser Back and Escape run the system back action.
+ * is shown. Browser Back runs the system back action; Escape closes the top dialog.
  */
 export function NavigatorView({ store }: { store: NavigatorStore }) {
   const entries = useSyncExternalStore(store.subscribe, store.snapshot);
@@ -90,6 +100,64 @@ export function NavigatorView({ store }: { store: NavigatorStore }) {
   );
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+const focusables = (root: HTMLElement): HTMLElement[] =>
+  [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden]'));
+
+/**
+ * Keyboard focus follows the top entry: only it can be reached (everything beneath is inert); a
+ * dialog takes focus when it opens and keeps Tab inside; an entry that is on top again gets back
+ * the element that had focus in it.
+ */
+function useEntryFocus(isTop: boolean, kind: EntryView['kind']) {
+  const slot = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    slot.current?.toggleAttribute('inert', !isTop);
+  }, [isTop]);
+  useEffect(() => {
+    const node = slot.current;
+    if (!isTop || !node || node.contains(document.activeElement)) return;
+    const last = lastFocused.current;
+    const target =
+      last?.isConnected && node.contains(last)
+        ? last
+        : kind === 'dialog'
+          ? (focusables(node)[0] ?? node)
+          : node;
+    target.focus({ preventScroll: true });
+  }, [isTop, kind]);
+  return {
+    ref: slot,
+    tabIndex: -1,
+    onFocus: (event: { target: EventTarget }) => {
+      if (event.target !== slot.current) lastFocused.current = event.target as HTMLElement;
+    },
+  };
+}
+
+/** Tab and Shift+Tab go round the dialog's controls instead of leaving it. */
+function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab') return;
+  const items = focusables(event.currentTarget);
+  const first = items[0];
+  const last = items.at(-1);
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !event.currentTarget.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function EntrySlot({ store, entry, isTop, visible }: { store: NavigatorStore; entry: EntryView; isTop: boolean; visible: boolean }) {
   const api = useMemo<EntryApi>(
     () => ({
@@ -100,12 +168,13 @@ function EntrySlot({ store, entry, isTop, visible }: { store: NavigatorStore; en
     }),
     [store, entry.id, isTop],
   );
+  const focus = useEntryFocus(isTop, entry.kind);
   // Rendered once per entry: a page's state survives while pages are pushed above it.
   const content = useMemo(() => entry.render(), [entry]);
   if (entry.kind === 'dialog') {
     return (
       <EntryContext.Provider value={api}>
-        <div className="nav-dialog-layer" hidden={!visible}>
+        <div className="nav-dialog-layer" hidden={!visible} {...focus} onKeyDown={keepTabInside}>
           <div
             className="nav-backdrop"
             data-testid="dialog-backdrop"
@@ -122,18 +191,21 @@ function EntrySlot({ store, entry, isTop, visible }: { store: NavigatorStore; en
   }
   return (
     <EntryContext.Provider value={api}>
-      <div className="nav-page" data-route={entry.label} hidden={!visible} aria-hidden={!visible}>
+      <div className="nav-page" data-route={entry.label} hidden={!visible} aria-hidden={!visible} {...focus}>
         {content}
       </div>
     </EntryContext.Provider>
   );
 }
 
-/** Browser Back and Escape. A guard entry in the history catches Back without leaving the app. */
+/**
+ * Browser Back is the back action of pages and dialogs; Escape closes the top dialog only. A guard
+ * entry in the history catches Back without leaving the app.
+ */
 function useSystemBack(store: NavigatorStore): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') store.back();
+      if (event.key === 'Escape') store.escape();
     };
     const onPop = () => {
       store.back();

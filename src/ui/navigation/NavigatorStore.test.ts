@@ -49,6 +49,23 @@ describe('NavigatorStore', () => {
     expect([find.isOpen(), list.isOpen()]).toEqual([false, true]);
   });
 
+  it('lets a dialog make way for another dialog: one entry, so one back action closes it', () => {
+    const { store, labels } = make();
+    const checking = store.showDialog(() => null, { label: 'Data checking' });
+    const refusal = checking.replaceWithDialog(() => null, { label: 'Refusal', barrierDismissible: false });
+    expect(labels()).toEqual(['page:home', 'dialog:Refusal']);
+    expect(store.snapshot().at(-1)?.barrierDismissible).toBe(false);
+    expect([checking.isOpen(), refusal.isOpen()]).toEqual([false, true]);
+    store.escape();
+    expect(labels()).toEqual(['page:home']);
+    // On a page Escape does nothing; the back action still pops it.
+    store.pushNamed('/page1');
+    store.escape();
+    expect(labels()).toEqual(['page:home', 'page:/page1']);
+    store.back();
+    expect(labels()).toEqual(['page:home']);
+  });
+
   it('gives every open of a route a fresh entry', () => {
     const { store } = make();
     const a = store.pushNamed('/page3');

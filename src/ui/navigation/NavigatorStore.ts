@@ -21,6 +21,8 @@ export interface EntryHandle {
   replaceWithNamed(route: RouteName): void;
   /** Replaces this entry (a page or a dialog) by a pushed screen. */
   replaceWith(render: () => ReactNode, options?: ScreenOptions): EntryHandle;
+  /** Replaces this entry by a dialog: one scrim, and one back action closes it. */
+  replaceWithDialog(render: () => ReactNode, options?: DialogOptions): EntryHandle;
   isOpen(): boolean;
 }
 
@@ -88,14 +90,7 @@ export class NavigatorStore {
   }
 
   showDialog(render: () => ReactNode, options: DialogOptions = {}): EntryHandle {
-    return this.add({
-      id: this.nextId++,
-      kind: 'dialog',
-      label: options.label ?? 'dialog',
-      route: undefined,
-      barrierDismissible: options.barrierDismissible ?? true,
-      render,
-    });
+    return this.add(this.dialog(render, options));
   }
 
   /** Removes the top entry; the last page stays (there is nothing beneath it). */
@@ -122,6 +117,10 @@ export class NavigatorStore {
     return this.replaceEntry(id, this.page(render, options.label ?? 'screen', undefined));
   }
 
+  replaceEntryWithDialog(id: number, render: () => ReactNode, options: DialogOptions = {}): EntryHandle {
+    return this.replaceEntry(id, this.dialog(render, options));
+  }
+
   /** A screen's hold on the system back action: while it returns true, back is swallowed. */
   addHold(entryId: number, hold: Hold): () => void {
     let set = this.holds.get(entryId);
@@ -130,7 +129,12 @@ export class NavigatorStore {
     return () => set.delete(hold);
   }
 
-  /** The system back action (browser Back, Escape): pops the top entry unless it holds back. */
+  /** Escape: the back action of the top dialog only; on a page it does nothing. */
+  escape(): void {
+    if (this.entries.at(-1)?.kind === 'dialog') this.back();
+  }
+
+  /** The system back action (browser Back; Escape on a dialog): pops the top entry unless it holds back. */
   back(): void {
     const top = this.entries.at(-1);
     if (!top) return;
@@ -145,6 +149,7 @@ export class NavigatorStore {
       close: () => this.remove(id),
       replaceWithNamed: (route) => this.replaceEntryWithNamed(id, route),
       replaceWith: (render, options) => this.replaceEntryWith(id, render, options),
+      replaceWithDialog: (render, options) => this.replaceEntryWithDialog(id, render, options),
       isOpen: () => this.isOpen(id),
     };
   }
@@ -155,6 +160,17 @@ export class NavigatorStore {
 
   private page(render: () => ReactNode, label: string, route: RouteName | undefined): EntryView {
     return { id: this.nextId++, kind: 'page', label, route, barrierDismissible: false, render };
+  }
+
+  private dialog(render: () => ReactNode, options: DialogOptions): EntryView {
+    return {
+      id: this.nextId++,
+      kind: 'dialog',
+      label: options.label ?? 'dialog',
+      route: undefined,
+      barrierDismissible: options.barrierDismissible ?? true,
+      render,
+    };
   }
 
   private add(entry: EntryView): EntryHandle {

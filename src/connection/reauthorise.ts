@@ -1,4 +1,4 @@
-import { AuthErrorState, AuthLoadedState, LoadAuthEvent, type BlocNewAuth } from '../../state/BlocNewAuth';
+import { AuthErrorState, AuthLoadedState, LoadAuthEvent, type BlocNewAuth } from '../state/BlocNewAuth';
 
 /**
  * Authorises again with the stored key and runs `then` once that authorisation has finished, so a

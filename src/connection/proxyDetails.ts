@@ -1,4 +1,4 @@
-import type { UpdateResponseModel } from '../../models/update/UpdateResponseModel';
+import type { UpdateResponseModel } from '../models/update/UpdateResponseModel';
 
 /** The current proxy's details as both main screens show them. */
 export interface ProxyDetails {

@@ -1,4 +1,4 @@
-import { FLAG_CODES, logic_data_flags } from '../find_proxy/logic_data_flags';
+import { FLAG_CODES, logic_data_flags } from '../shared/flags';
 
 let codeByPath: ReadonlyMap<string, string> | undefined;
 

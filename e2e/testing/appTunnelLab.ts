@@ -1,0 +1,258 @@
+// The app end to end through a real tunnel, for the main-screen journeys and the connect benchmark.
+// Two network namespaces: the server one runs the demo back end and a wireguard-go server interface
+// that the back end adds each client's peer to; the client one runs the desktop host (started by its
+// launcher) and Chromium. Nothing runs in the machine's own namespace; `stop` removes everything.
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../host/launch/appWindow';
+import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './app';
+import { NetnsLab, netnsExec, sleep, tunnelTestsBlocker, uniqueName, wgKeyPair } from './netns';
+import { NsProcess } from './nsProcess';
+
+// Addresses inside the lab's namespaces only.
+export const LINK = { server: '10.211.0.1', client: '10.211.0.2' };
+export const BACKEND_PORT = 8787;
+export const WG_PORT = 51820;
+export const TUNNEL_SUBNET = '10.66.66.0/24';
+export const SERVER_TUNNEL_ADDRESS = '10.66.66.1';
+const INSIDE_SERVICE_PORT = 7070;
+export const PROXY_ADDRESS = '198.51.100.77';
+/** The app's tunnel. */
+export const TUNNEL_NAME = 'my-tunnel';
+
+const chromiumPath = findChromium(process.env);
+
+/** Why the lab cannot run here (named after the suite), or null when it can. */
+export function appTunnelLabBlocker(suite: string): string | null {
+  const tools = tunnelTestsBlocker(suite, ['ip', 'wg', 'wg-quick', 'wireguard-go']);
+  if (tools) return tools;
+  if (!chromiumPath) return `${suite}: skipped, no Chromium found (install the chromium package)`;
+  if (!existsSync(join(repoRoot, 'backend', 'server.ts')))
+    return `${suite}: skipped, this build has no demo back end`;
+  return null;
+}
+
+export async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(250);
+  }
+}
+
+export interface HostOptions {
+  /** PARLIVEX_TUNNEL_TIMEOUT_MS (15 s). */
+  tunnelTimeoutMs?: number;
+  /** The port of the lab's back end the app talks to. */
+  backendPort?: number;
+  /** The host's HOME and XDG folders (the lab's folder). */
+  home?: string;
+}
+
+export class AppTunnelLab {
+  readonly lab = new NetnsLab();
+  readonly serverNs = uniqueName('s');
+  readonly clientNs = uniqueName('c');
+  readonly serverIface = uniqueName('w');
+  private readonly serverKeys = wgKeyPair();
+  readonly processes: NsProcess[] = [];
+  /** Anything the pages asked for beyond their host on loopback. */
+  readonly foreign: string[] = [];
+  dir = '';
+  demoApiKey = '';
+  private browser: Browser | undefined;
+
+  async start(): Promise<void> {
+    ensureBuild();
+    await mkdir(artifactsDir, { recursive: true });
+    this.dir = await mkdtemp(join(tmpdir(), 'pvx-main-'));
+    const { lab, serverNs, clientNs, serverIface, dir } = this;
+    try {
+      await lab.addNamespace(serverNs);
+      await lab.addNamespace(clientNs);
+      await lab.link(
+        { ns: serverNs, cidr: `${LINK.server}/24` },
+        { ns: clientNs, cidr: `${LINK.client}/24` },
+      );
+
+      // The server interface; its only peers are the ones the back end adds on each connect.
+      const keyFile = join(dir, 'server.key');
+      await writeFile(keyFile, `${this.serverKeys.privateKey}\n`, { mode: 0o600 });
+      lab.files.push(keyFile);
+      await netnsExec(serverNs, 'wireguard-go', [serverIface]);
+      await netnsExec(serverNs, 'wg', [
+        'set',
+        serverIface,
+        'listen-port',
+        String(WG_PORT),
+        'private-key',
+        keyFile,
+      ]);
+      await netnsExec(serverNs, 'ip', ['address', 'add', `${SERVER_TUNNEL_ADDRESS}/24`, 'dev', serverIface]);
+      await netnsExec(serverNs, 'ip', ['link', 'set', serverIface, 'up']);
+      await lab.addTcpServer(serverNs, SERVER_TUNNEL_ADDRESS, INSIDE_SERVICE_PORT);
+
+      this.demoApiKey = await this.startBackend('the back end', BACKEND_PORT, [
+        '--wg-interface',
+        serverIface,
+        '--proxy-address',
+        PROXY_ADDRESS,
+      ]);
+
+      // Chromium runs in the client namespace too: the host listens on that namespace's loopback.
+      const wrapper = join(dir, 'chromium-in-namespace.sh');
+      await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${clientNs} ${chromiumPath} "$@"\n`);
+      await chmod(wrapper, 0o700);
+      this.browser = await chromium.launch({ executablePath: wrapper, args: [...TEST_CHROMIUM_FLAGS] });
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  /**
+   * A demo back end in the server namespace on the lab's link and tunnel subnet, whose clients reach
+   * the lab's WireGuard server; gives its demo API key.
+   */
+  async startBackend(name: string, port: number, options: string[]): Promise<string> {
+    const backend = NsProcess.start(
+      name,
+      this.serverNs,
+      [
+        'backend/main.ts',
+        '--host',
+        LINK.server,
+        '--port',
+        String(port),
+        '--db',
+        join(this.dir, name.replaceAll(' ', '-'), 'backend.sqlite'),
+        '--wg-public-key',
+        this.serverKeys.publicKey,
+        '--wg-endpoint',
+        `${LINK.server}:${WG_PORT}`,
+        '--subnet',
+        TUNNEL_SUBNET,
+        ...options,
+      ],
+      { PATH: process.env.PATH, HOME: this.dir },
+    );
+    this.processes.push(backend);
+    return (await backend.line(/^Demo API key: (\S+)$/))[1]!;
+  }
+
+  get serverPublicKey(): string {
+    return this.serverKeys.publicKey;
+  }
+
+  /** A peer of the server interface that no back end manages (a configuration handed out by hand). */
+  async addServerPeer(publicKey: string, address: string): Promise<void> {
+    await netnsExec(this.serverNs, 'wg', [
+      'set',
+      this.serverIface,
+      'peer',
+      publicKey,
+      'allowed-ips',
+      `${address}/32`,
+    ]);
+  }
+
+  async stop(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    for (const started of this.processes.splice(0).reverse()) await started.stop().catch(() => undefined);
+    // Removing the client namespace takes any tunnel left inside with it.
+    await this.lab.cleanup();
+    if (this.dir) await rm(this.dir, { recursive: true, force: true });
+  }
+
+  /**
+   * The host's settings: a back end of the lab (its own by default), short splash, everything on the
+   * lab's own links; `home` gives the host stores of its own.
+   */
+  hostEnv({
+    tunnelTimeoutMs = 15000,
+    backendPort = BACKEND_PORT,
+    home = this.dir,
+  }: HostOptions = {}): NodeJS.ProcessEnv {
+    return {
+      PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, 'config'),
+      XDG_DATA_HOME: join(home, 'data'),
+      PARLIVEX_NO_WINDOW: '1',
+      PARLIVEX_SERVICE_BASE_URL: `http://${LINK.server}:${backendPort}`,
+      PARLIVEX_REACHABILITY_TARGET: `${LINK.server}:${backendPort}`,
+      PARLIVEX_SPLASH_DELAY_MS: '300',
+      PARLIVEX_TUNNEL_TIMEOUT_MS: String(tunnelTimeoutMs),
+      // The tunnel form's default DNS server is a public one; tests keep everything on their own links.
+      PARLIVEX_TUNNEL_DNS: LINK.server,
+    };
+  }
+
+  /** Starts the host's launcher in the client namespace and gives the app's address. */
+  async startHost(options: HostOptions = {}): Promise<{ url: string; host: NsProcess }> {
+    const host = NsProcess.start('the host', this.clientNs, ['host/launch.ts'], this.hostEnv(options));
+    this.processes.push(host);
+    const [, url] = await host.line(/^Parlivex is running at (\S+)$/);
+    return { url: url!, host };
+  }
+
+  async openApp(url: string): Promise<Page> {
+    const page = await this.browser!.newPage({ viewport: { width: 400, height: 820 } });
+    page.on('request', (request) => {
+      const target = new URL(request.url());
+      if (!['data:', 'blob:'].includes(target.protocol) && target.hostname !== '127.0.0.1')
+        this.foreign.push(request.url());
+    });
+    // Every toast the page shows, kept for the test: a toast is gone after two seconds.
+    await page.addInitScript(() => {
+      const seen = new WeakSet<Node>();
+      const texts: string[] = [];
+      (window as unknown as { pvxToasts: string[] }).pvxToasts = texts;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('.toast')) {
+          if (seen.has(toast)) continue;
+          seen.add(toast);
+          texts.push(toast.textContent ?? '');
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(url);
+    return page;
+  }
+
+  toastsOf(page: Page): Promise<string[]> {
+    return page.evaluate(() => (window as unknown as { pvxToasts: string[] }).pvxToasts);
+  }
+
+  async handshakeSeen(): Promise<boolean> {
+    const out = await netnsExec(this.clientNs, 'wg', ['show', TUNNEL_NAME, 'latest-handshakes']).catch(
+      () => '',
+    );
+    return out
+      .split('\n')
+      .filter(Boolean)
+      .some((line) => Number(line.trim().split(/\s+/)[1]) > 0);
+  }
+
+  async tunnelInterfacePresent(): Promise<boolean> {
+    return (await this.lab.interfaces(this.clientNs)).includes(TUNNEL_NAME);
+  }
+
+  insideServiceReachable(): Promise<boolean> {
+    return this.lab.tcpConnects(this.clientNs, SERVER_TUNNEL_ADDRESS, INSIDE_SERVICE_PORT, 2000);
+  }
+
+  async serverPeers(): Promise<string[]> {
+    return (await netnsExec(this.serverNs, 'wg', ['show', this.serverIface, 'peers']))
+      .split('\n')
+      .filter(Boolean);
+  }
+
+  /** The processes' own logs, which tell why a step did not happen. */
+  logs(): string {
+    return this.processes.map((p) => `--- ${p.name} ---\n${p.output.slice(-6000)}`).join('\n');
+  }
+}

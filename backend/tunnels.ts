@@ -30,7 +30,9 @@ interface LivePeer {
  *
  * The live tunnels are also held in memory, by session and by address, loaded from the table at
  * start: one server process owns its database, and a connect finds its session's tunnel and a free
- * address without a query.
+ * address without a query. For the same reason connection ids are counted here, and the rows are
+ * written with the open batch, after its requests, in the order of the changes (GroupCommit.defer);
+ * a batch rolled back has the tunnels loaded from the table again.
  */
 export class Tunnels {
   private cursor: number;
@@ -40,8 +42,9 @@ export class Tunnels {
   private readonly holders = new Map<number, number>();
   /** Each account's sessions with a live tunnel, oldest tunnel first. */
   private readonly liveByAccount = new Map<number, Set<number>>();
+  /** The id of the next connection. */
+  private nextId = 0;
   private readonly insert;
-  private readonly reopen;
   private readonly end;
 
   constructor(
@@ -56,19 +59,18 @@ export class Tunnels {
   ) {
     this.cursor = pool.first;
     this.insert = db.prepare(
-      `INSERT INTO connections (session_id, kind, address, client_public_key, target, started_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO connections (id, session_id, kind, address, client_public_key, target, started_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.reopen = db.prepare('UPDATE connections SET ended_at = NULL WHERE id = ?');
     this.end = db.prepare('UPDATE connections SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
-    const live = db
-      .prepare<[], LivePeer & { session_id: number }>(
-        `SELECT c.id, c.session_id, c.client_public_key, c.address, s.account_id
-         FROM connections c JOIN sessions s ON s.id = c.session_id
-         WHERE c.ended_at IS NULL ORDER BY c.id`,
-      )
-      .all();
-    for (const { session_id, ...peer } of live) this.hold(session_id, peer);
+    this.load();
+    commits.afterRollback(() => {
+      this.load();
+      // Tunnels the batch replaced or closed are live again: their peers go back on the interface.
+      void this.restorePeers().catch((error: unknown) =>
+        this.log(`Could not put the live tunnels back on the interface: ${String(error)}`),
+      );
+    });
   }
 
   /** Opens the session's tunnel with a fresh key pair and address, replacing a live one. */
@@ -82,20 +84,17 @@ export class Tunnels {
       const keyPair = this.keys.take();
       const address = this.allocate(sessionId);
       const replaced = this.liveBySession.get(sessionId);
+      const connectionId = this.nextId++;
       this.commits.enter();
       // The old tunnel ends first, so that its address may be handed out again at once.
       const now = this.clock();
-      if (replaced) this.end.run(now, replaced.id);
-      let connectionId: number;
-      try {
-        connectionId = Number(
-          this.insert.run(sessionId, kind, address, keyPair.publicKey, target, now).lastInsertRowid,
-        );
-      } catch (error) {
-        if (replaced) this.reopen.run(replaced.id);
-        throw error;
+      if (replaced) {
+        this.endLater(now, replaced.id);
+        this.release(sessionId, replaced);
       }
-      if (replaced) this.release(sessionId, replaced);
+      this.commits.defer(() =>
+        this.insert.run(connectionId, sessionId, kind, address, keyPair.publicKey, target, now),
+      );
       const peer = { id: connectionId, client_public_key: keyPair.publicKey, address, account_id: accountId };
       this.hold(sessionId, peer);
       this.endOldestOf(accountId, sessionId);
@@ -105,7 +104,7 @@ export class Tunnels {
           await this.wireguard.addPeer(keyPair.publicKey, numberToIpv4(address));
         } catch (error) {
           this.commits.enter();
-          this.end.run(this.clock(), connectionId);
+          this.endLater(this.clock(), connectionId);
           this.release(sessionId, peer);
           throw error;
         }
@@ -120,7 +119,7 @@ export class Tunnels {
       const ended = this.liveBySession.get(sessionId);
       if (!ended) return undefined;
       this.commits.enter();
-      this.end.run(this.clock(), ended.id);
+      this.endLater(this.clock(), ended.id);
       this.release(sessionId, ended);
       await this.removePeers([ended]);
       return ended.id;
@@ -148,6 +147,30 @@ export class Tunnels {
       .prepare<[], LivePeer>('SELECT id, client_public_key, address FROM connections WHERE ended_at IS NULL')
       .all();
     for (const peer of live) await wireguard.addPeer(peer.client_public_key, numberToIpv4(peer.address));
+  }
+
+  /** The live tunnels and the next connection id, from the table. */
+  private load(): void {
+    this.liveBySession.clear();
+    this.holders.clear();
+    this.liveByAccount.clear();
+    const live = this.db
+      .prepare<[], LivePeer & { session_id: number }>(
+        `SELECT c.id, c.session_id, c.client_public_key, c.address, s.account_id
+         FROM connections c JOIN sessions s ON s.id = c.session_id
+         WHERE c.ended_at IS NULL ORDER BY c.id`,
+      )
+      .all();
+    for (const { session_id, ...peer } of live) this.hold(session_id, peer);
+    this.nextId = this.db
+      .prepare<[], number>('SELECT coalesce(max(id), 0) + 1 FROM connections')
+      .pluck()
+      .get()!;
+  }
+
+  /** Ends a connection with the open batch, after what it wrote before. */
+  private endLater(at: number, connectionId: number): void {
+    this.commits.defer(() => this.end.run(at, connectionId));
   }
 
   private hold(sessionId: number, peer: LivePeer): void {
@@ -217,11 +240,16 @@ export class Tunnels {
   private inOrder<T>(sessionId: number, run: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(sessionId);
     const next = previous ? previous.then(run) : run();
-    const settled = next.catch(() => undefined);
+    // Settles once next has, failed or not, and leaves the queue unless a later change joined it.
+    const settled: Promise<void> = next.then(
+      () => this.dequeue(sessionId, settled),
+      () => this.dequeue(sessionId, settled),
+    );
     this.queues.set(sessionId, settled);
-    void settled.then(() => {
-      if (this.queues.get(sessionId) === settled) this.queues.delete(sessionId);
-    });
     return next;
+  }
+
+  private dequeue(sessionId: number, settled: Promise<void>): void {
+    if (this.queues.get(sessionId) === settled) this.queues.delete(sessionId);
   }
 }

@@ -3,6 +3,7 @@ import { numberToIpv4, type AddressRange } from './addressing';
 import { Refusal } from './envelope';
 import type { GroupCommit } from './groupCommit';
 import type { KeyPairPool } from './keyPool';
+import { SerialQueues } from './serialQueues';
 import type { KeyPair, WireGuardInterface } from './wireguard';
 
 export type TunnelKind = 'connect' | 'personal';
@@ -36,7 +37,8 @@ interface LivePeer {
  */
 export class Tunnels {
   private cursor: number;
-  private readonly queues = new Map<number, Promise<unknown>>();
+  /** The tunnel changes of each session, one after the other, so a quick connect and disconnect keep their order. */
+  private readonly changes = new SerialQueues<number>();
   private readonly liveBySession = new Map<number, LivePeer>();
   /** Each live address and the session that holds it. */
   private readonly holders = new Map<number, number>();
@@ -65,9 +67,12 @@ export class Tunnels {
     this.end = db.prepare('UPDATE connections SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
     this.load();
     commits.afterRollback(() => {
+      const held = new Set([...this.liveBySession.values()].map((peer) => peer.id));
       this.load();
-      // Tunnels the batch replaced or closed are live again: their peers go back on the interface.
-      void this.restorePeers().catch((error: unknown) =>
+      // Tunnels the batch replaced or closed are live again: their peers go back on the interface,
+      // after the removals already asked for (the interface keeps the order of its changes).
+      const back = [...this.liveBySession.values()].filter((peer) => !held.has(peer.id));
+      void this.addPeers(back).catch((error: unknown) =>
         this.log(`Could not put the live tunnels back on the interface: ${String(error)}`),
       );
     });
@@ -80,7 +85,7 @@ export class Tunnels {
     kind: TunnelKind,
     target: string | null = null,
   ): Promise<TunnelGrant> {
-    return this.inOrder(sessionId, async () => {
+    return this.changes.run(sessionId, async () => {
       const keyPair = this.keys.take();
       const address = this.allocate(sessionId);
       const replaced = this.liveBySession.get(sessionId);
@@ -115,7 +120,7 @@ export class Tunnels {
 
   /** Ends the session's live tunnel; gives its connection id, or undefined when there was none. */
   close(sessionId: number): Promise<number | undefined> {
-    return this.inOrder(sessionId, async () => {
+    return this.changes.run(sessionId, async () => {
       const ended = this.liveBySession.get(sessionId);
       if (!ended) return undefined;
       this.commits.enter();
@@ -140,13 +145,8 @@ export class Tunnels {
   }
 
   /** Puts the live tunnels back on the interface, e.g. after it was recreated. */
-  async restorePeers(): Promise<void> {
-    const wireguard = this.wireguard;
-    if (!wireguard) return;
-    const live = this.db
-      .prepare<[], LivePeer>('SELECT id, client_public_key, address FROM connections WHERE ended_at IS NULL')
-      .all();
-    for (const peer of live) await wireguard.addPeer(peer.client_public_key, numberToIpv4(peer.address));
+  restorePeers(): Promise<void> {
+    return this.addPeers([...this.liveBySession.values()]);
   }
 
   /** The live tunnels and the next connection id, from the table. */
@@ -225,6 +225,15 @@ export class Tunnels {
     throw new Refusal('No tunnel address is free; try again later');
   }
 
+  /** Asks for all the additions at once, so that no change asked for later comes between them. */
+  private async addPeers(peers: readonly LivePeer[]): Promise<void> {
+    const wireguard = this.wireguard;
+    if (!wireguard) return;
+    await Promise.all(
+      peers.map((peer) => wireguard.addPeer(peer.client_public_key, numberToIpv4(peer.address))),
+    );
+  }
+
   private async removePeers(peers: readonly LivePeer[]): Promise<void> {
     const wireguard = this.wireguard;
     if (!wireguard) return;
@@ -234,22 +243,5 @@ export class Tunnels {
         this.log(`Could not remove peer of connection ${peer.id}: ${String(error)}`);
       });
     }
-  }
-
-  /** Runs the session's tunnel changes one after the other, so a quick connect and disconnect keep their order. */
-  private inOrder<T>(sessionId: number, run: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(sessionId);
-    const next = previous ? previous.then(run) : run();
-    // Settles once next has, failed or not, and leaves the queue unless a later change joined it.
-    const settled: Promise<void> = next.then(
-      () => this.dequeue(sessionId, settled),
-      () => this.dequeue(sessionId, settled),
-    );
-    this.queues.set(sessionId, settled);
-    return next;
-  }
-
-  private dequeue(sessionId: number, settled: Promise<void>): void {
-    if (this.queues.get(sessionId) === settled) this.queues.delete(sessionId);
   }
 }

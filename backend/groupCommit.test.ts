@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Accounts } from './accounts';
 import { openDatabase, type Db } from './database';
 import { GroupCommit } from './groupCommit';
@@ -9,6 +9,7 @@ import { KeyPairPool } from './keyPool';
 import { demoAccountId, seed } from './seed';
 import { seedFilePath } from './seedFile';
 import { Sessions } from './sessions';
+import { recordingWg } from './testing/recordingWg';
 import { tempDir } from './testing/testBackend';
 import { Tunnels } from './tunnels';
 import { WireGuardInterface } from './wireguard';
@@ -120,33 +121,34 @@ describe('session and tunnel rows written with their batch', () => {
     expect(replacement.connectionId).toBe(tunnel.connectionId + 1);
   });
 
-  it('puts the peers of tunnels that a rolled-back batch replaced back on the interface', async () => {
-    // A wg that only writes down what it is asked to do: "+KEY" for a peer added, "-KEY" removed.
-    const wgLog = path.join(dir, 'wg.log');
-    fs.writeFileSync(wgLog, '');
-    const record = `require('fs').appendFileSync(${JSON.stringify(wgLog)}, process.argv.slice(1).join(' ') + '\\n')`;
-    const wgCalls = () =>
-      fs
-        .readFileSync(wgLog, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => line.split(' '))
-        .map(([, , , key, what]) => `${what === 'remove' ? '-' : '+'}${key}`);
-    const withPeers = makeTunnels(new WireGuardInterface('pvtest0', [process.execPath, '-e', record]));
+  it('puts the peers of tunnels that a rolled-back batch replaced or closed back on the interface', async () => {
+    // Each wg run holds a while, so that a restore run beside the removal it undoes would show.
+    const wg = recordingWg(dir, 150);
+    const withPeers = makeTunnels(new WireGuardInterface('pvtest0', wg.command));
     const { session } = await committedSession();
     commits.enter();
     const first = await withPeers.open(session.id, account, 'connect');
     await commits.durable();
+    const inFailingBatch = <T>(change: () => Promise<T>) => {
+      commits.enter();
+      const changed = change();
+      commits.defer(() => {
+        throw new Error('disk I/O error');
+      });
+      return changed;
+    };
 
-    commits.enter();
-    const replacing = withPeers.open(session.id, account, 'connect');
-    commits.defer(() => {
-      throw new Error('disk I/O error');
-    });
-    await expect(commits.durable()).rejects.toThrow('disk I/O error');
-    await replacing;
+    // Neither change was stored, so neither reports success; the replacement's peer never comes.
+    await expect(inFailingBatch(() => withPeers.open(session.id, account, 'connect'))).rejects.toThrow(
+      'disk I/O error',
+    );
+    await expect(inFailingBatch(() => withPeers.close(session.id))).rejects.toThrow('disk I/O error');
+    // The interface runs its changes in order: once this removal is done, so are the restores before it.
+    expect(await withPeers.close(session.id)).toBe(first.connectionId);
     const key = first.keyPair.publicKey;
-    await vi.waitFor(() => expect(wgCalls().filter((call) => call === `+${key}`)).toHaveLength(2));
-    expect(wgCalls().slice(0, 2)).toEqual([`+${key}`, `-${key}`]);
+    expect(wg.calls().slice(0, 2)).toEqual([`+${key}`, `-${key}`]);
+    expect(wg.calls().slice(2)).toEqual([`+${key}`, `-${key}`, `+${key}`, `-${key}`]);
+    // No run began before the one asked for earlier had ended.
+    expect(wg.runs()).toEqual(wg.calls().flatMap((call) => [`begin ${call}`, `end ${call}`]));
   });
 });

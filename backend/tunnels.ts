@@ -103,18 +103,23 @@ export class Tunnels {
       const peer = { id: connectionId, client_public_key: keyPair.publicKey, address, account_id: accountId };
       this.hold(sessionId, peer);
       this.endOldestOf(accountId, sessionId);
+      const grant = { connectionId, keyPair, address: `${numberToIpv4(address)}/32` };
+      const wireguard = this.wireguard;
+      if (!wireguard) return grant;
+      // The new peer goes on the interface only once its tunnel is stored: a batch rolled back has
+      // the replaced tunnel's peer put back instead, and the open fails with the batch.
+      const stored = this.commits.durable();
       if (replaced) await this.removePeers([replaced]);
-      if (this.wireguard) {
-        try {
-          await this.wireguard.addPeer(keyPair.publicKey, numberToIpv4(address));
-        } catch (error) {
-          this.commits.enter();
-          this.endLater(this.clock(), connectionId);
-          this.release(sessionId, peer);
-          throw error;
-        }
+      await stored;
+      try {
+        await wireguard.addPeer(keyPair.publicKey, numberToIpv4(address));
+      } catch (error) {
+        this.commits.enter();
+        this.endLater(this.clock(), connectionId);
+        this.release(sessionId, peer);
+        throw error;
       }
-      return { connectionId, keyPair, address: `${numberToIpv4(address)}/32` };
+      return grant;
     });
   }
 
@@ -126,7 +131,12 @@ export class Tunnels {
       this.commits.enter();
       this.endLater(this.clock(), ended.id);
       this.release(sessionId, ended);
-      await this.removePeers([ended]);
+      if (this.wireguard) {
+        // The batch that ends the tunnel, not whichever is open once wg is done, decides the reply.
+        const stored = this.commits.durable();
+        await this.removePeers([ended]);
+        await stored;
+      }
       return ended.id;
     });
   }

@@ -286,9 +286,11 @@ describe.skipIf(blocker !== null)('kill switch in network namespaces', { timeout
       { tunnelInterfaces: ['ipsec*'], ikev2: { servers: [OUTSIDE.v4, OUTSIDE.v6] } },
     ];
     for (const [index, plan] of plans.entries()) {
-      const file = join(dir, `check-${index}.nft`);
-      await writeFile(file, renderRuleset(plan));
-      await netnsExec(clientNs, 'nft', ['-c', '-f', file]);
+      for (const mode of ['replace', 'create'] as const) {
+        const file = join(dir, `check-${index}-${mode}.nft`);
+        await writeFile(file, renderRuleset(plan, mode));
+        await netnsExec(clientNs, 'nft', ['-c', '-f', file]);
+      }
     }
     expect(await clientTables()).toBe('');
   });

@@ -40,7 +40,7 @@ const {
     caCertFile: process.env.PVX_IKEV2_CA || undefined,
     log: stderrTunnelLog('[parlivex-ikev2]'),
   }),
-  firewall: createNftFirewall({ runtimeDir: process.env.PVX_RUNTIME_DIR || undefined }),
+  firewall: createNftFirewall(),
   log: stderrTunnelLog('[parlivex-kill-switch]'),
 });
 

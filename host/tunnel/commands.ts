@@ -18,6 +18,8 @@ export interface RunOptions {
   /** In a session of its own: a Ctrl-C or hang-up for the host's terminal never reaches what it starts. */
   detached?: boolean;
   timeoutMs?: number;
+  /** Written to the command's standard input, which is then closed (at once without it). */
+  input?: string;
 }
 
 const OUTPUT_LIMIT = 64 * 1024;
@@ -27,8 +29,11 @@ export function runCommand(file: string, args: string[], options: RunOptions = {
     const child = spawn(file, args, {
       env: options.env ?? onlyVariables(process.env, []),
       detached: options.detached ?? false,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
+    // A command that ends before reading all of its input breaks the pipe; its exit status tells why.
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(options.input);
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {

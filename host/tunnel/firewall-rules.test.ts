@@ -41,6 +41,13 @@ describe('renderRuleset', () => {
     expect(renderRemoval()).toBe('table inet parlivex\ndelete table inet parlivex\n');
   });
 
+  it('declares the same table with "create" when only adding it', () => {
+    const [, , , ...replacedBody] = renderRuleset(wireguard).split('\n');
+    const [head, ...createdBody] = renderRuleset(wireguard, 'create').split('\n');
+    expect(head).toBe('create table inet parlivex {');
+    expect(createdBody).toEqual(replacedBody);
+  });
+
   it('writes IPv6 end points as ip6, a mapped IPv4 one as ip, and leaves the source port open without a listen port', () => {
     const v6 = renderRuleset({
       ...wireguard,

@@ -124,16 +124,18 @@ function chain(name: 'output' | 'input', rules: string[]): string[] {
 }
 
 /**
- * The whole file for `nft -f`: it replaces our table in one transaction (the empty declaration makes the
- * delete safe when there is none), so there is never a moment without rules between two plans.
+ * The whole input for `nft -f`. "replace" replaces our table in one transaction (the empty declaration
+ * makes the delete safe when there is none), so there is never a moment without rules between two
+ * plans. "create" only adds it, and fails ("File exists") with nothing changed when it is there; the
+ * kernel commits a transaction without a delete tens of milliseconds sooner.
  */
-export function renderRuleset(plan: FirewallPlan): string {
+export function renderRuleset(plan: FirewallPlan, mode: 'replace' | 'create' = 'replace'): string {
   const { output, input } = allowances(plan);
   const table = `${FIREWALL_FAMILY} ${FIREWALL_TABLE}`;
   return [
-    `table ${table}`,
-    `delete table ${table}`,
-    `table ${table} {`,
+    ...(mode === 'replace'
+      ? [`table ${table}`, `delete table ${table}`, `table ${table} {`]
+      : [`create table ${table} {`]),
     ...chain('output', output),
     ...chain('input', input),
     '}',

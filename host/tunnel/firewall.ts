@@ -1,10 +1,9 @@
-// The kill switch's rules in the kernel: one nftables table of our own, replaced or removed whole with
-// `nft -f` (an argument list, never a shell) from a file in the 0700 runtime folder. The table lives
-// in the kernel, so it outlives the host; a restarted host asks nft whether it is there.
+// The kill switch's rules in the kernel: one nftables table of our own, created, replaced or removed
+// whole by `nft -f -` (an argument list, never a shell) reading the ruleset from a pipe, so the rules
+// never sit in a file. The table lives in the kernel, so it outlives the host; a restarted host asks
+// nft whether it is there.
 
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { findExecutable, runCommand } from './commands';
+import { type CommandResult, findExecutable, runCommand } from './commands';
 import { canManageTunnels } from './privileges';
 import {
   FIREWALL_FAMILY,
@@ -13,7 +12,6 @@ import {
   renderRemoval,
   renderRuleset,
 } from './firewall-rules';
-import { defaultRuntimeDir, ensurePrivateDir, removeFile, writePrivateFile } from './runtime-dir';
 import { ServiceError } from './services';
 import { failureText } from '../../src/shared/failureText';
 
@@ -29,7 +27,6 @@ export interface Firewall {
 }
 
 export interface FirewallOptions {
-  runtimeDir?: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -45,8 +42,9 @@ function summary(stderr: string): string {
 
 export function createNftFirewall(options: FirewallOptions = {}): Firewall {
   const env = options.env ?? process.env;
-  const runtimeDir = options.runtimeDir ?? defaultRuntimeDir(env);
   let nftPath: string | null = null;
+  /** Our table is in the kernel as far as this run knows (applied, or found, and not removed since). */
+  let present = false;
 
   // nft lives in /usr/sbin, which a user's PATH often lacks.
   async function nft(): Promise<string> {
@@ -61,27 +59,38 @@ export function createNftFirewall(options: FirewallOptions = {}): Firewall {
     return nftPath;
   }
 
-  async function load(text: string, what: string): Promise<void> {
+  /** Runs one ruleset as one transaction; nft changes nothing unless all of it applies. */
+  async function run(text: string, what: string): Promise<CommandResult> {
     const command = await nft();
-    await ensurePrivateDir(runtimeDir);
-    const file = join(runtimeDir, `firewall-${randomBytes(6).toString('hex')}.nft`);
-    await writePrivateFile(file, text);
-    try {
-      const result = await runCommand(command, ['-f', file], { env, timeoutMs: NFT_TIMEOUT_MS }).catch(
-        (error: unknown) => {
-          throw new ServiceError(
-            'firewall-failed',
-            `${what}: nft could not be started: ${failureText(error)}`,
-          );
-        },
-      );
-      if (result.code !== 0) {
-        const why = result.signal !== null ? 'nft did not finish in time' : summary(result.stderr);
-        throw new ServiceError('firewall-failed', `${what}: ${why}`);
-      }
-    } finally {
-      await removeFile(file);
+    return runCommand(command, ['-f', '-'], { env, timeoutMs: NFT_TIMEOUT_MS, input: text }).catch(
+      (error: unknown) => {
+        throw new ServiceError('firewall-failed', `${what}: nft could not be started: ${failureText(error)}`);
+      },
+    );
+  }
+
+  function refusal(result: CommandResult, what: string): ServiceError {
+    const why = result.signal !== null ? 'nft did not finish in time' : summary(result.stderr);
+    return new ServiceError('firewall-failed', `${what}: ${why}`);
+  }
+
+  async function load(text: string, what: string): Promise<void> {
+    const result = await run(text, what);
+    if (result.code !== 0) throw refusal(result, what);
+  }
+
+  // Each text is made (and every value checked) before anything is run.
+  async function apply(plan: FirewallPlan): Promise<void> {
+    const what = 'The traffic rules could not be applied';
+    if (!present) {
+      // Creating is the fast path of a connect; a table this run did not know of makes it fail
+      // unchanged, and the replacement below takes its place.
+      const created = await run(renderRuleset(plan, 'create'), what);
+      if (created.code !== 0 && !/file exists/i.test(created.stderr)) throw refusal(created, what);
+      present = true;
+      if (created.code === 0) return;
     }
+    await load(renderRuleset(plan), what);
   }
 
   return {
@@ -97,17 +106,20 @@ export function createNftFirewall(options: FirewallOptions = {}): Firewall {
       return null;
     },
 
-    // The text is made (and every value checked) before anything is written or run.
-    apply: (plan) => load(renderRuleset(plan), 'The traffic rules could not be applied'),
+    apply,
 
-    remove: () => load(renderRemoval(), 'The traffic rules could not be removed'),
+    async remove() {
+      await load(renderRemoval(), 'The traffic rules could not be removed');
+      present = false;
+    },
 
     async holds() {
       const result = await runCommand(await nft(), ['list', 'table', FIREWALL_FAMILY, FIREWALL_TABLE], {
         env,
         timeoutMs: NFT_TIMEOUT_MS,
       });
-      if (result.code === 0) return true;
+      present = result.code === 0;
+      if (present) return true;
       if (/no such file or directory/i.test(result.stderr)) return false;
       throw new ServiceError(
         'firewall-failed',

@@ -455,6 +455,30 @@ describe('ConnectionManger and the kill switch', () => {
     },
   );
 
+  it('a WireGuard connect loads its configuration while the arming is under way, and asks for no tunnel before it ends', async () => {
+    const { platform, manager, services, callback, callbacks, setStates } = await setup([...replyKeys]);
+    let armed!: () => void;
+    const setBlocking = platform.killSwitch.setBlocking.bind(platform.killSwitch);
+    platform.killSwitch.setBlocking = async (enabled) => {
+      await new Promise<void>((resolve) => (armed = resolve));
+      return setBlocking(enabled);
+    };
+    const reads: string[] = [];
+    const get = services.store.get.bind(services.store);
+    services.store.get = (key) => {
+      reads.push(key.name);
+      return get(key);
+    };
+    const connecting = manager.connectOverWG(callback);
+    await flush();
+    expect(reads).toContain(Keys.endpointProxy.name);
+    expect(setStates()).toEqual([]);
+    armed();
+    await connecting;
+    expect(setStates()).toHaveLength(1);
+    expect(callbacks).toEqual([true]);
+  });
+
   it('with the switch on where the rules cannot be applied, the connect fails with that reason and no tunnel is asked for', async () => {
     const { platform, manager, callback, callbacks, results, setStates } = await setup([], (p) => {
       p.killSwitch.unavailable = UNAVAILABLE;

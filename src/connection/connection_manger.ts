@@ -163,8 +163,7 @@ export class ConnectionManger {
     await this.flagsLoaded;
     try {
       await this.ensureChannelReady();
-      await this.armBlocking();
-      await this.loadDataConfigProxy();
+      await this.armAndLoad();
       this.refuseIfCancelled(epoch);
       this.wgBringUps += 1;
       try {
@@ -299,6 +298,16 @@ export class ConnectionManger {
   private async clearIkev(): Promise<void> {
     this.setFlags(this.wgStatus, false);
     await this.persistQuietly(Keys.ikevConnectionStatus, false);
+  }
+
+  /**
+   * The kill switch's arming and the tunnel's configuration, independent of each other, side by side;
+   * an arming that fails is the reason given, whatever the loading did.
+   */
+  private async armAndLoad(): Promise<void> {
+    const [armed, loaded] = await Promise.allSettled([this.armBlocking(), this.loadDataConfigProxy()]);
+    if (armed.status === 'rejected') throw armed.reason;
+    if (loaded.status === 'rejected') throw loaded.reason;
   }
 
   /** Asks the device to block traffic from this bring-up on, or not; a device that cannot fails the connect. */

@@ -68,6 +68,9 @@ export class ProxySession {
     manager.onReport((up) => this.dispatch({ type: 'report', up }));
     const reported = manager.reportedTunnelUp;
     if (reported !== undefined) this.dispatch({ type: 'report', up: reported });
+    manager.onIkevReport((state) => this.dispatch({ type: 'ikevReport', state }));
+    const ikev = manager.reportedIkevState;
+    if (ikev !== undefined) this.dispatch({ type: 'ikevReport', state: ikev });
     const { killSwitch } = services.platform;
     this.dispatch({ type: 'killSwitch', state: killSwitch.current() });
     killSwitch.subscribe((state) => this.dispatch({ type: 'killSwitch', state }));
@@ -125,12 +128,13 @@ export class ProxySession {
 
   /**
    * Connects once per run when "Start connection at app launch" is on, after the flags are read and
-   * the start-up "initialize" has told of a tunnel that outlived the last run: a tunnel up (as the
-   * connect intent judges it) or an attempt of the user's meanwhile means no connect.
+   * the start-up "initialize" and IKEv2 "prepare" have told of a tunnel that outlived the last run: a
+   * tunnel up (as the connect intent judges it) or an attempt of the user's meanwhile means no connect.
    */
   private connectAtLaunch(route: ProxyScreenRoute): void {
     const { manager } = this.machine;
-    Promise.all([this.services.store.get(Keys.autoConnect), manager.flagsLoaded, manager.startup]).then(
+    const started = [manager.flagsLoaded, manager.startup, manager.ikevStartup];
+    Promise.all([this.services.store.get(Keys.autoConnect), ...started]).then(
       ([on]) => {
         if (on === true && this.state.ready && this.state.attempts === 0) this.connect(route);
       },

@@ -80,6 +80,7 @@ export interface Ikev2Port {
   prepare(): Promise<void>;
   connect(name: string, server: string, user: string, password: string): Promise<void>;
   disconnect(): Promise<void>;
+  /** A new listener hears the latest state at once (if there is one), then every change. */
   onState(listener: (state: Ikev2State) => void): () => void;
 }
 

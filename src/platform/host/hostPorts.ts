@@ -120,6 +120,8 @@ export class HostWireGuard implements WireGuardChannelPort {
 
 export class HostIkev2 implements Ikev2Port {
   private readonly listeners = new Listeners<Ikev2State>();
+  /** The snapshot comes when the channel opens, before anyone may listen: a new listener hears the latest. */
+  private latest: Ikev2State | undefined;
 
   constructor(private readonly channel: HostChannel) {
     channel.on('channel.snapshot', ({ ikev2 }) => this.emit(ikev2));
@@ -139,10 +141,13 @@ export class HostIkev2 implements Ikev2Port {
   }
 
   onState(listener: (state: Ikev2State) => void): () => void {
-    return this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
+    if (this.latest !== undefined) listener(this.latest);
+    return remove;
   }
 
   private emit(state: Ikev2State): void {
+    this.latest = state;
     this.listeners.emit(state);
   }
 }

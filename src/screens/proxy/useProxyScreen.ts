@@ -59,8 +59,11 @@ export function useProxyScreen(route: ProxyScreenRoute) {
     hintShown: state.chrome[route].hintShown,
     button: connectButtonOf(state),
     trafficBlocked: trafficBlocked(state),
-    /** Why the last attempt failed, while nothing else runs: a toast goes, this stays. */
-    failure: state.phase === 'disconnected' ? state.failure : undefined,
+    /**
+     * Why the last attempt failed, while nothing else runs: a toast goes, this stays. A take-down
+     * that failed leaves the screen connected, with its reason.
+     */
+    failure: state.phase === 'disconnected' || state.phase === 'connected' ? state.failure : undefined,
     log: {
       lines: state.log.lines,
       shown: logShown,

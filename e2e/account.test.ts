@@ -425,6 +425,46 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   );
 
   it(
+    'an IKEv2 SA that outlived the host is found at the next start and shown, its flag lost too; the press takes it down',
+    withLogs(async () => {
+      await openSettings(page);
+      await page.getByRole('radio', { name: 'IKEV2' }).check();
+      await expect.poll(storedKeys).toMatchObject({ radioWG: 2 });
+      await tab(page, 'Proxy').click();
+      await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
+      await connectButton(page).click();
+      await until('the CHILD SA', childSaInstalled);
+      await expect.poll(() => buttonLabel(page)).toBe('Disconnect');
+
+      // The host goes, the SA stays; the stored flag is lost meanwhile (only the service knows).
+      await page.close();
+      await host.stop();
+      const preferences = createPreferenceStore(configDir(), memoryLog());
+      await preferences.open();
+      await preferences.remove(Keys.ikevConnectionStatus.name);
+      expect(await childSaInstalled()).toBe(true);
+      page = await lab.openApp(await startHost());
+      await page.getByRole('main', { name: 'Proxy' }).waitFor();
+      await expect.poll(() => buttonLabel(page), { timeout: 10_000 }).toBe('Disconnect');
+      expect(await reachesIkev2Inside()).toBe(true);
+
+      await connectButton(page).click();
+      await until('the CHILD SA to go', async () => !(await childSaInstalled()));
+      await expect.poll(() => buttonLabel(page)).toBe('Connect');
+      expect(await reachesIkev2Inside()).toBe(false);
+
+      // Leave WireGuard chosen for the journeys after.
+      await openSettings(page);
+      await page.getByRole('radio', { name: 'Wireguard' }).check();
+      await expect.poll(storedKeys).toMatchObject({ radioWG: 1 });
+      await tab(page, 'Proxy').click();
+      await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
+      expect(lab.foreign).toEqual([]);
+    }),
+    120_000,
+  );
+
+  it(
     '"Start connection at app launch": after a restart the app connects by itself, once; not over a tunnel that outlived the host, but again when only the kill switch\'s rules did',
     withLogs(async () => {
       // The IKEv2 journey left WireGuard chosen and no tunnel up.

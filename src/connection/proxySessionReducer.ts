@@ -17,7 +17,7 @@ import {
   UpdateLoadingState,
 } from './BlocNewConnect';
 import type { TunnelFlags, TunnelResult } from './connection_manger';
-import type { KillSwitchState } from '../platform/ports';
+import type { KillSwitchState, TunnelServiceState } from '../platform/ports';
 import { NO_DETAILS, detailsOfUpdate, type ProxyDetails } from './proxyDetails';
 import { Messages, isSessionRefusal } from '../shared/serviceMessages';
 import { SESSION_NOT_RESTORED } from './retryBudget';
@@ -56,6 +56,8 @@ export interface TunnelFacts {
   reported: boolean | undefined;
   /** The kill switch's rules are in place: nothing leaves outside the tunnel. */
   rulesHold: boolean;
+  /** Whether the device's tunnel service can be used; when not, what puts it right. */
+  service: TunnelServiceState;
 }
 
 interface Common {
@@ -119,6 +121,7 @@ export type ProxySessionCause =
   | { type: 'flags'; flags: TunnelFlags }
   | { type: 'report'; up: boolean }
   | { type: 'killSwitch'; state: KillSwitchState }
+  | { type: 'tunnelService'; state: TunnelServiceState }
   | { type: 'reauthorised'; attempt: number }
   | { type: 'retriesExhausted'; attempt: number }
   | { type: 'screenStarted'; route: ProxyScreenRoute; stored: StoredProxy }
@@ -165,7 +168,7 @@ export function initialProxySession(machine: ConnectState = new ConnectLoadingSt
       '/page1': { hintShown: false, backAllowed: true },
       '/page10': { hintShown: false, backAllowed: true },
     },
-    tunnel: { flags: undefined, reported: undefined, rulesHold: false },
+    tunnel: { flags: undefined, reported: undefined, rulesHold: false, service: { available: true } },
     attempts: 0,
     lastDisconnect: undefined,
     lastDisconnectReply: undefined,
@@ -185,6 +188,12 @@ export function settledPhase(tunnel: TunnelFacts): 'connected' | 'disconnected' 
   if (tunnel.reported !== undefined)
     return tunnel.reported || tunnel.rulesHold ? 'connected' : 'disconnected';
   return tunnel.flags?.wg ? 'connected' : 'disconnected';
+}
+
+/** What the main screens say, until it is put right, while the tunnel service cannot be used. */
+export function tunnelServiceNotice(state: ProxySessionState): string | undefined {
+  const { service } = state.tunnel;
+  return service.available ? undefined : service.message;
 }
 
 /** The main screens say "Traffic is blocked until you reconnect or disconnect". */
@@ -342,6 +351,8 @@ export function reduceProxySession(
       return onMachineState(state, cause.state, context);
     case 'tunnelResult':
       return onTunnelResult(state, cause.result);
+    case 'tunnelService':
+      return { state: { ...state, tunnel: { ...state.tunnel, service: cause.state } }, effects: [] };
     case 'flags':
     case 'report':
     case 'killSwitch': {

@@ -7,6 +7,7 @@ import { failureText } from '../../shared/failureText';
 import {
   HostIkev2,
   HostKillSwitch,
+  HostTunnelService,
   HostWireGuard,
   type PageWindow,
   browserConsole,
@@ -92,6 +93,7 @@ export async function connectHostPlatform(
   const wireguard = new HostWireGuard(channel, console);
   const ikev2 = new HostIkev2(channel);
   const killSwitch = new HostKillSwitch(channel);
+  const tunnelService = new HostTunnelService(channel);
   channel.start();
   const forever = { waitForLinkMs: 2 ** 31 - 1 };
   const [settings, preventClose] = await Promise.all([
@@ -108,6 +110,7 @@ export async function connectHostPlatform(
     wireguard,
     ikev2,
     killSwitch,
+    tunnelService,
     tcp: hostTcp(channel),
     names: hostNames(channel),
     device: hostDevice(channel),

@@ -132,6 +132,7 @@ export function connectTunnelService(options: TunnelServiceClientOptions): Tunne
   let attempt: Promise<void> | undefined;
   let retry: NodeJS.Timeout | undefined;
   let closed = false;
+  let connectedBefore = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
 
@@ -270,9 +271,12 @@ export function connectTunnelService(options: TunnelServiceClientOptions): Tunne
               });
             }
             live = socket;
-            if (snapshot.wireguard) report(snapshot.wireguard);
+            // The first snapshot is what `snapshot()` gives; one after a reconnect is news to pass on.
+            if (!connectedBefore) wireguardReport = snapshot.wireguard;
+            else if (snapshot.wireguard) report(snapshot.wireguard);
             // A restarted service that found no tunnel of ours: the one last heard of is gone.
             else if (wireguardReport?.tunnelState) report({ ...wireguardReport, tunnelState: false });
+            connectedBefore = true;
             setIkev2(snapshot.ikev2);
             setKillSwitch(snapshot.killSwitch);
             return settle({ available: true });

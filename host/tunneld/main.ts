@@ -5,10 +5,10 @@
 import { canManageTunnels } from '../tunnel/privileges';
 import { runCommand } from '../tunnel/commands';
 import { createTunnelServices } from '../tunnel/tunnel-services';
-import type { TunnelServices } from '../tunnel/services';
 import { failureText } from '../../src/shared/failureText';
 import { type Log, stderrLog } from '../log';
 import { SettingsError, readTunnelServiceSettings } from '../settings';
+import { discoverAtStart } from './discover';
 import { startTunnelDaemon } from './server';
 
 /** The id of a group given by name (through the system's group database) or by number. */
@@ -27,24 +27,6 @@ async function groupIdOf(group: string): Promise<number> {
   return id;
 }
 
-/** What an earlier run left running is found before the first client can ask. */
-async function discover(services: TunnelServices, log: Log): Promise<void> {
-  const steps: [string, () => Promise<void>][] = [
-    ['WireGuard', () => services.wireguard.initialize()],
-    ['the kill switch', () => services.killSwitch.discover()],
-    ['IKEv2', () => services.ikev2.prepare()],
-  ];
-  for (const [what, step] of steps) {
-    await step().catch((error: unknown) => log.warn(`${what} is not ready: ${failureText(error)}`));
-  }
-  const tunnel = services.wireguard.snapshot();
-  const rules = services.killSwitch.state();
-  log.info(
-    `Found at start: ${tunnel ? `tunnel ${tunnel.tunnelName} ${tunnel.tunnelState ? 'up' : 'without a handshake'}` : 'no WireGuard tunnel of ours'}; ` +
-      `kill switch rules ${rules.holding ? 'in place' : 'not in place'}; IKEv2 ${services.ikev2.state()}.`,
-  );
-}
-
 async function main(log: Log): Promise<void> {
   const settings = readTunnelServiceSettings(process.env);
   if (!(await canManageTunnels())) {
@@ -57,7 +39,7 @@ async function main(log: Log): Promise<void> {
     env: process.env,
     ikev2CaCertFile: settings.ikev2CaCertFile,
   });
-  await discover(services, log);
+  await discoverAtStart(services, log);
   const daemon = await startTunnelDaemon({ services, socketPath: settings.socketPath, groupId, log });
   process.stdout.write(
     `Parlivex tunnel service listening on ${daemon.socketPath} (group ${settings.group})\n`,

@@ -1,6 +1,6 @@
 // The host with its real services: the stores on disk, HTTP, TCP, names, device, window, and the
-// tunnel services: in this process when it has the privileges for them (and no tunnel service
-// runs), else over the privileged tunnel service's socket.
+// tunnel services: in this process when it has the privileges for them, else over the privileged
+// tunnel service's socket.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Host, createHost } from './host';
@@ -27,26 +27,26 @@ export interface StartHostOptions {
 }
 
 /**
- * A running tunnel service owns the tunnels, whoever this host runs as: two owners of one
- * namespace's tunnels would undo each other's work. Without one, a privileged host manages them
- * itself, as a host started as root always has.
+ * A host with the privileges for tunnels (root, as `npm start` has always been able to run) manages
+ * them itself; any other reaches the privileged tunnel service over its socket.
  */
 async function tunnelServicesFor(
   options: StartHostOptions,
 ): Promise<{ services: TunnelServices; access: TunnelAccess }> {
   const { env, hostOptions, log, settings } = options;
+  if (await canManageTunnels()) {
+    log.info('Managing tunnels in this process: it runs with the privileges for them.');
+    const services = createTunnelServices({
+      timeoutMs: settings.tunnelTimeoutMs,
+      log,
+      env,
+      ikev2CaCertFile: hostOptions.ikev2CaCertFile,
+    });
+    return { services, access: IN_PROCESS_ACCESS };
+  }
   const client = connectTunnelService({ ...hostOptions.tunnelSocket, log });
   await client.ready;
-  if (client.access.state().available || !(await canManageTunnels())) return client;
-  await client.close();
-  log.info('Managing tunnels in this process: it runs with the privileges for them.');
-  const services = createTunnelServices({
-    timeoutMs: settings.tunnelTimeoutMs,
-    log,
-    env,
-    ikev2CaCertFile: hostOptions.ikev2CaCertFile,
-  });
-  return { services, access: IN_PROCESS_ACCESS };
+  return client;
 }
 
 export async function startHost(options: StartHostOptions): Promise<Host> {

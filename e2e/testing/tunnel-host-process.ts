@@ -151,6 +151,8 @@ export class TunnelHostProcess {
     private readonly host: Started,
     /** The tunnel service this host forwards to; none for a host that holds the services itself. */
     readonly service: TunnelServiceProcess | undefined,
+    /** The service when it was started for this host alone: it goes with the host. */
+    private readonly ownService: TunnelServiceProcess | undefined,
     private readonly copy: UserCopy | undefined,
   ) {
     host.child.once('exit', () => {
@@ -171,6 +173,10 @@ export class TunnelHostProcess {
       env?: Record<string, string>;
       /** One root host holding the services itself, as `npm start` as root runs them. */
       inProcess?: boolean;
+      /** A tunnel service that runs already (it stays when this host goes); default: one of its own. */
+      service?: TunnelServiceProcess;
+      /** The host's groups; default: the service's. */
+      groups?: number[];
     },
   ): Promise<TunnelHostProcess> {
     let child: ChildProcess;
@@ -191,9 +197,10 @@ export class TunnelHostProcess {
         },
       });
     } else {
-      service = await TunnelServiceProcess.start(ns, settings);
+      service = settings.service ?? (await TunnelServiceProcess.start(ns, settings));
       copy = await userCopy(NOBODY, { 'tunnel-host': 'e2e/testing/tunnel-host.ts' });
-      const command = asUser(NOBODY, [service.groupId], [process.execPath, copy.entry('tunnel-host')]);
+      const groups = settings.groups ?? [service.groupId];
+      const command = asUser(NOBODY, groups, [process.execPath, copy.entry('tunnel-host')]);
       child = spawn('ip', ['netns', 'exec', ns, ...command], {
         cwd: copy.dir,
         detached: true,
@@ -207,11 +214,12 @@ export class TunnelHostProcess {
         },
       });
     }
-    const host = new TunnelHostProcess(new Started(child), service, copy);
+    const owned = settings.service === undefined ? service : undefined;
+    const host = new TunnelHostProcess(new Started(child), service, owned, copy);
     try {
       await host.ready(child);
     } catch (error) {
-      await service?.stop();
+      await owned?.stop();
       await copy?.remove();
       throw error;
     }
@@ -287,28 +295,27 @@ export class TunnelHostProcess {
     }
   }
 
-  /** Ctrl-C in the terminals of the host and of its tunnel service: the tunnels' owner goes too. */
+  /** Ctrl-C in the terminals of the host and of its own tunnel service: the tunnels' owner goes too. */
   async interrupt(): Promise<void> {
     await this.host.signal('SIGINT');
-    await this.service?.interrupt();
+    await this.ownService?.interrupt();
     await this.release();
   }
 
-  /** The host and its tunnel service die at once (no clean-up of their own), as after a crash. */
+  /** The host and its own tunnel service die at once (no clean-up of their own), as after a crash. */
   async kill(): Promise<void> {
     await this.host.signal('SIGKILL');
-    await this.service?.kill();
+    await this.ownService?.kill();
     await this.release();
   }
 
   async stop(): Promise<void> {
     await this.host.signal('SIGTERM', false);
-    await this.service?.stop();
     await this.release();
   }
 
   private async release(): Promise<void> {
     await this.copy?.remove();
-    await this.service?.stop();
+    await this.ownService?.stop();
   }
 }

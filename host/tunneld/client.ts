@@ -176,7 +176,7 @@ export function connectTunnelService(options: TunnelServiceClientOptions): Tunne
     live = undefined;
     const gone = new ServiceError(
       'tunnel-service-unavailable',
-      'The tunnel service stopped during the operation',
+      `The tunnel service stopped during the operation: start it with "${startCommand()}"`,
     );
     for (const call of pending.values()) call.reject(gone);
     pending.clear();

@@ -178,7 +178,7 @@ export async function startTunnelDaemon(options: TunnelDaemonOptions): Promise<T
     ),
   ];
 
-  function receive(socket: Socket, line: string): void {
+  function receive(socket: Socket, line: string, inFlight: Set<Promise<void>>): void {
     const parsed = parseRequestOf(tunnelServiceMethods, line);
     if (!parsed.ok) {
       log.warn(`Refused a request: ${parsed.error.message}`);
@@ -188,10 +188,12 @@ export async function startTunnelDaemon(options: TunnelDaemonOptions): Promise<T
     const { id, method, params } = parsed.request;
     const handler = handlers[method] as (p: unknown) => Promise<unknown>;
     // A client that went meanwhile gets no answer; the operation itself runs to its end.
-    handler(params).then(
+    const answered = handler(params).then(
       (result) => reply(socket, id, { result: result ?? null }),
       (error: unknown) => reply(socket, id, { error: errorFor(method, error, log) }),
     );
+    inFlight.add(answered);
+    void answered.finally(() => inFlight.delete(answered));
   }
 
   async function accept(socket: Socket): Promise<void> {
@@ -222,16 +224,18 @@ export async function startTunnelDaemon(options: TunnelDaemonOptions): Promise<T
       ikev2: services.ikev2.state(),
       killSwitch: { armed: killSwitch.armed, holding: killSwitch.holding },
     });
+    const inFlight = new Set<Promise<void>>();
     readLines(
       socket,
       MAX_TUNNEL_MESSAGE_BYTES,
-      (line) => receive(socket, line),
+      (line) => receive(socket, line, inFlight),
       () => {
         log.warn('Refused a request: larger than the limit; the connection is closed.');
         reply(socket, null, {
           error: { code: RpcCode.invalidRequest, message: 'Invalid request: larger than the limit' },
         });
-        socket.end();
+        // The requests before it still get their answers.
+        void Promise.allSettled([...inFlight]).then(() => socket.end());
       },
     );
   }

@@ -226,9 +226,20 @@ export class AppTunnelLab {
     return service;
   }
 
-  /** Starts the host's launcher in the client namespace, as its user, and gives the app's address. */
-  async startHost(options: HostOptions = {}): Promise<{ url: string; host: NsProcess }> {
-    await this.startTunnelService(options.tunnelTimeoutMs);
+  /** Stops the tunnel service (its tunnels stay up), as if it had never been started. */
+  async stopTunnelService(): Promise<void> {
+    await this.service?.process.stop();
+    this.service = undefined;
+  }
+
+  /**
+   * Starts the host's launcher in the client namespace, as its user, and gives the app's address;
+   * the tunnel service is started first unless `tunnelService` is false.
+   */
+  async startHost(
+    options: HostOptions & { tunnelService?: boolean } = {},
+  ): Promise<{ url: string; host: NsProcess }> {
+    if (options.tunnelService !== false) await this.startTunnelService(options.tunnelTimeoutMs);
     const home = options.home ?? join(this.dir, 'home');
     await mkdir(home, { recursive: true });
     await chown(home, NOBODY.uid, NOBODY.gid);

@@ -28,6 +28,8 @@ SUITE_PACKAGES=(
   "wg-quick:wireguard-tools"
   "wireguard-go:wireguard-go"
   "ip:iproute2"
+  "ss:iproute2"
+  "setpriv:util-linux"
   "nft:nftables"
   "tcpdump:tcpdump"
   "ping:iputils-ping"

@@ -171,9 +171,11 @@ export class Accounts {
   }
 }
 
-/** "12.50" from 1250 cents. */
+/** "12.50" from 1250 cents; whole numbers throughout (toFixed costs several times as much). */
 export function formatAmount(cents: number): string {
-  return (cents / 100).toFixed(2);
+  const whole = Math.abs(cents);
+  const fraction = whole % 100;
+  return `${cents < 0 ? '-' : ''}${(whole - fraction) / 100}.${fraction < 10 ? '0' : ''}${fraction}`;
 }
 
 /** 1250 cents from "12.50" or "12.5" or "12"; anything else is refused. */

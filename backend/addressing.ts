@@ -20,7 +20,7 @@ export function ipv4ToNumber(text: string): number {
 }
 
 export function numberToIpv4(value: number): string {
-  return [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join('.');
+  return `${value >>> 24}.${(value >>> 16) & 255}.${(value >>> 8) & 255}.${value & 255}`;
 }
 
 export function parseSubnet(text: string): Subnet {

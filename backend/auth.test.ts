@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from './accounts';
 import { openDatabase } from './database';
+import { GroupCommit } from './groupCommit';
 import { throttleAddress } from './failedAttempts';
 import { Messages } from '../src/shared/serviceMessages';
 import { hashSecret } from './secrets';
@@ -20,7 +21,9 @@ afterAll(() => backend.stop());
 function withAccounts<T>(change: (accounts: Accounts, sessions: Sessions) => T): T {
   const db = openDatabase(backend.dbPath);
   try {
-    return change(new Accounts(db, clock.now), new Sessions(db, clock.now, HOUR));
+    // No batch is open here: the sessions write at once.
+    const commits = new GroupCommit(db, () => undefined, () => undefined);
+    return change(new Accounts(db, clock.now), new Sessions(db, commits, clock.now, HOUR));
   } finally {
     db.close();
   }

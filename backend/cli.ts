@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ACCOUNT_STATES, Accounts, formatAmount, parseAmount, type AccountState } from './accounts';
 import { openDatabase, type Db } from './database';
+import { GroupCommit } from './groupCommit';
 import { writeQrPng } from './qr';
 import { RENT_PERIOD_MS, RENT_TRAFFIC_MB, anyOnlineProxyId, seed } from './seed';
 import { seedFilePath } from './seedFile';
@@ -134,7 +135,12 @@ export async function runCli(
         const [who] = expectArgs(command, args, 1);
         const account = accounts.lookup(who);
         const ttl = duration(option('qr-token-ttl') ?? '1h', 'qr-token-ttl');
-        const { token, expiresAt } = new Sessions(db, Date.now, 1).issueQrToken(account.id, ttl);
+        const { token, expiresAt } = new Sessions(
+          db,
+          new GroupCommit(db, print, () => undefined),
+          Date.now,
+          1,
+        ).issueQrToken(account.id, ttl);
         const png = path.resolve(
           option('png') ?? path.join(path.dirname(dbPath), `qr-token-${account.id}.png`),
         );

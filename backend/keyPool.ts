@@ -58,10 +58,8 @@ export class KeyPairPool {
   take(): KeyPair {
     if (Atomics.load(this.control, COUNT) === 0) return generateKeyPair();
     const offset = this.tail * 64;
-    const pair = {
-      privateKey: Buffer.from(this.ring.buffer, offset, 32).toString('base64'),
-      publicKey: Buffer.from(this.ring.buffer, offset + 32, 32).toString('base64'),
-    };
+    const slot = Buffer.from(this.ring.buffer, offset, 64);
+    const pair = { privateKey: slot.toString('base64', 0, 32), publicKey: slot.toString('base64', 32, 64) };
     this.ring.fill(0, offset, offset + 64);
     this.tail = (this.tail + 1) % SLOTS;
     if (Atomics.sub(this.control, COUNT, 1) === SLOTS / 2 + 1) Atomics.notify(this.control, COUNT);

@@ -68,7 +68,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   let checkpointer: Checkpointer | undefined;
   try {
     const accounts = new Accounts(db, clock);
-    const sessions = new Sessions(db, clock, settings.sessionTtlMs, settings.maxSessionsPerAccount);
     const secrets = seed(db, accounts, seedFilePath(settings.dbPath), clock, log);
     const wireguard = settings.wireguard
       ? new WireGuardInterface(settings.wireguard.interface, settings.wireguard.command)
@@ -78,6 +77,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const checkpoints = new Checkpointer(db, settings.dbPath, log);
     checkpointer = checkpoints;
     const commits = new GroupCommit(db, log, () => checkpoints.committed());
+    const sessions = new Sessions(db, commits, clock, settings.sessionTtlMs, settings.maxSessionsPerAccount);
     const keyPool = new KeyPairPool();
     keys = keyPool;
     const tunnels = new Tunnels(
@@ -100,7 +100,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       devices: new AccountDevices(db, clock, settings.sessionTtlMs),
       catalogue: new Catalogue(db),
       searches: new SavedSearches(db, clock),
-      history: new History(db),
+      history: new History(db, commits),
       tunnels,
       serverPublicKey,
     };
@@ -120,8 +120,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     // Known once the server listens, before the first request.
     let hosts: ReadonlySet<string> = new Set();
     const server = http.createServer((req, res) => {
-      const done = handle(ctx, hosts, req, res).finally(() => inFlight.delete(done));
+      const done = handle(ctx, hosts, req, res);
       inFlight.add(done);
+      // then, not finally: handle catches what its request throws, and finally costs two more promises.
+      void done.then(() => inFlight.delete(done));
     });
     server.requestTimeout = 30_000;
     await new Promise<void>((resolve, reject) => {
@@ -278,19 +280,21 @@ function readBody(req: http.IncomingMessage): Promise<Buffer | 'too-large'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const onData = (chunk: Buffer) => {
+    // Listeners are passed inline: the TypeScript loader renames each function bound to a name
+    // every time it is made, which here would be at every request.
+    req.on('data', (chunk: Buffer) => {
+      if (size > MAX_BODY_BYTES) return;
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        req.off('data', onData);
         req.pause();
         resolve('too-large');
       } else {
         chunks.push(chunk);
       }
-    };
-    req.on('data', onData);
-    req.once('end', () => resolve(Buffer.concat(chunks)));
-    req.once('error', reject);
+    });
+    // A body comes in one chunk as a rule; it is used as it is, not copied.
+    req.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    req.on('error', reject);
   });
 }
 

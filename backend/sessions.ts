@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import type { GroupCommit } from './groupCommit';
 import { hashSecret, randomSecret } from './secrets';
 
 export interface SessionRow {
@@ -22,24 +23,32 @@ export type TokenRedemption =
  * one server process owns the sessions of its database, and a request finds its session without a
  * query. An account holds at most `maxLivePerAccount` live sessions: a new one ends the oldest, so
  * one key cannot open sessions without end.
+ *
+ * For the same reason the ids of new sessions are counted here, and their rows are written with the
+ * open batch, after its requests (GroupCommit.defer); a batch rolled back takes its sessions out of
+ * memory too.
  */
 export class Sessions {
   private byHash: Map<string, SessionRow> | undefined;
   /** Each account's sessions, oldest first; ended ones leave it when the account reaches its limit, or at a prune. */
   private readonly byAccount = new Map<number, SessionRow[]>();
+  /** The id of the next session; known once the sessions are loaded. */
+  private nextId = 0;
   private readonly insertSession;
   private readonly endSession;
 
   constructor(
     private readonly db: Db,
+    private readonly commits: GroupCommit,
     private readonly clock: () => number,
     private readonly sessionTtlMs: number,
     private readonly maxLivePerAccount = Infinity,
   ) {
     this.insertSession = db.prepare(
-      'INSERT INTO sessions (ssid_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO sessions (id, ssid_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     );
     this.endSession = db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?');
+    commits.afterRollback(() => this.forget());
   }
 
   /** A new session; `ended` are the account's oldest sessions it ended to stay within the limit. */
@@ -56,12 +65,13 @@ export class Sessions {
       ended = mine.splice(0, Math.max(0, mine.length + 1 - this.maxLivePerAccount));
       for (const old of ended) {
         // Ended now: its SSID is answered "SSID timeout, relogin" until it is pruned.
-        this.endSession.run(now, old.id);
+        this.commits.defer(() => this.endSession.run(now, old.id));
         old.expires_at = now;
       }
     }
     const expiresAt = now + this.sessionTtlMs;
-    const id = Number(this.insertSession.run(hash, accountId, now, expiresAt).lastInsertRowid);
+    const id = this.nextId++;
+    this.commits.defer(() => this.insertSession.run(id, hash, accountId, now, expiresAt));
     const session = { id, account_id: accountId, created_at: now, expires_at: expiresAt };
     sessions.set(hash, session);
     mine.push(session);
@@ -89,7 +99,14 @@ export class Sessions {
       mine.push(session);
       this.byAccount.set(session.account_id, mine);
     }
+    this.nextId = (rows.at(-1)?.id ?? 0) + 1;
     return this.byHash;
+  }
+
+  /** Drops what memory holds; the next use loads the sessions from the table again. */
+  private forget(): void {
+    this.byHash = undefined;
+    this.byAccount.clear();
   }
 
   issueQrToken(accountId: number, ttlMs: number): { token: string; expiresAt: number } {

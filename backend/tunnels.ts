@@ -3,6 +3,7 @@ import { numberToIpv4, type AddressRange } from './addressing';
 import { Refusal } from './envelope';
 import type { GroupCommit } from './groupCommit';
 import type { KeyPairPool } from './keyPool';
+import { SerialQueues } from './serialQueues';
 import type { KeyPair, WireGuardInterface } from './wireguard';
 
 export type TunnelKind = 'connect' | 'personal';
@@ -30,18 +31,22 @@ interface LivePeer {
  *
  * The live tunnels are also held in memory, by session and by address, loaded from the table at
  * start: one server process owns its database, and a connect finds its session's tunnel and a free
- * address without a query.
+ * address without a query. For the same reason connection ids are counted here, and the rows are
+ * written with the open batch, after its requests, in the order of the changes (GroupCommit.defer);
+ * a batch rolled back has the tunnels loaded from the table again.
  */
 export class Tunnels {
   private cursor: number;
-  private readonly queues = new Map<number, Promise<unknown>>();
+  /** The tunnel changes of each session, one after the other, so a quick connect and disconnect keep their order. */
+  private readonly changes = new SerialQueues<number>();
   private readonly liveBySession = new Map<number, LivePeer>();
   /** Each live address and the session that holds it. */
   private readonly holders = new Map<number, number>();
   /** Each account's sessions with a live tunnel, oldest tunnel first. */
   private readonly liveByAccount = new Map<number, Set<number>>();
+  /** The id of the next connection. */
+  private nextId = 0;
   private readonly insert;
-  private readonly reopen;
   private readonly end;
 
   constructor(
@@ -56,19 +61,21 @@ export class Tunnels {
   ) {
     this.cursor = pool.first;
     this.insert = db.prepare(
-      `INSERT INTO connections (session_id, kind, address, client_public_key, target, started_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO connections (id, session_id, kind, address, client_public_key, target, started_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.reopen = db.prepare('UPDATE connections SET ended_at = NULL WHERE id = ?');
     this.end = db.prepare('UPDATE connections SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
-    const live = db
-      .prepare<[], LivePeer & { session_id: number }>(
-        `SELECT c.id, c.session_id, c.client_public_key, c.address, s.account_id
-         FROM connections c JOIN sessions s ON s.id = c.session_id
-         WHERE c.ended_at IS NULL ORDER BY c.id`,
-      )
-      .all();
-    for (const { session_id, ...peer } of live) this.hold(session_id, peer);
+    this.load();
+    commits.afterRollback(() => {
+      const held = new Set([...this.liveBySession.values()].map((peer) => peer.id));
+      this.load();
+      // Tunnels the batch replaced or closed are live again: their peers go back on the interface,
+      // after the removals already asked for (the interface keeps the order of its changes).
+      const back = [...this.liveBySession.values()].filter((peer) => !held.has(peer.id));
+      void this.addPeers(back).catch((error: unknown) =>
+        this.log(`Could not put the live tunnels back on the interface: ${String(error)}`),
+      );
+    });
   }
 
   /** Opens the session's tunnel with a fresh key pair and address, replacing a live one. */
@@ -78,51 +85,58 @@ export class Tunnels {
     kind: TunnelKind,
     target: string | null = null,
   ): Promise<TunnelGrant> {
-    return this.inOrder(sessionId, async () => {
+    return this.changes.run(sessionId, async () => {
       const keyPair = this.keys.take();
       const address = this.allocate(sessionId);
       const replaced = this.liveBySession.get(sessionId);
+      const connectionId = this.nextId++;
       this.commits.enter();
       // The old tunnel ends first, so that its address may be handed out again at once.
       const now = this.clock();
-      if (replaced) this.end.run(now, replaced.id);
-      let connectionId: number;
-      try {
-        connectionId = Number(
-          this.insert.run(sessionId, kind, address, keyPair.publicKey, target, now).lastInsertRowid,
-        );
-      } catch (error) {
-        if (replaced) this.reopen.run(replaced.id);
-        throw error;
+      if (replaced) {
+        this.endLater(now, replaced.id);
+        this.release(sessionId, replaced);
       }
-      if (replaced) this.release(sessionId, replaced);
+      this.commits.defer(() =>
+        this.insert.run(connectionId, sessionId, kind, address, keyPair.publicKey, target, now),
+      );
       const peer = { id: connectionId, client_public_key: keyPair.publicKey, address, account_id: accountId };
       this.hold(sessionId, peer);
       this.endOldestOf(accountId, sessionId);
+      const grant = { connectionId, keyPair, address: `${numberToIpv4(address)}/32` };
+      const wireguard = this.wireguard;
+      if (!wireguard) return grant;
+      // The new peer goes on the interface only once its tunnel is stored: a batch rolled back has
+      // the replaced tunnel's peer put back instead, and the open fails with the batch.
+      const stored = this.commits.durable();
       if (replaced) await this.removePeers([replaced]);
-      if (this.wireguard) {
-        try {
-          await this.wireguard.addPeer(keyPair.publicKey, numberToIpv4(address));
-        } catch (error) {
-          this.commits.enter();
-          this.end.run(this.clock(), connectionId);
-          this.release(sessionId, peer);
-          throw error;
-        }
+      await stored;
+      try {
+        await wireguard.addPeer(keyPair.publicKey, numberToIpv4(address));
+      } catch (error) {
+        this.commits.enter();
+        this.endLater(this.clock(), connectionId);
+        this.release(sessionId, peer);
+        throw error;
       }
-      return { connectionId, keyPair, address: `${numberToIpv4(address)}/32` };
+      return grant;
     });
   }
 
   /** Ends the session's live tunnel; gives its connection id, or undefined when there was none. */
   close(sessionId: number): Promise<number | undefined> {
-    return this.inOrder(sessionId, async () => {
+    return this.changes.run(sessionId, async () => {
       const ended = this.liveBySession.get(sessionId);
       if (!ended) return undefined;
       this.commits.enter();
-      this.end.run(this.clock(), ended.id);
+      this.endLater(this.clock(), ended.id);
       this.release(sessionId, ended);
-      await this.removePeers([ended]);
+      if (this.wireguard) {
+        // The batch that ends the tunnel, not whichever is open once wg is done, decides the reply.
+        const stored = this.commits.durable();
+        await this.removePeers([ended]);
+        await stored;
+      }
       return ended.id;
     });
   }
@@ -141,13 +155,32 @@ export class Tunnels {
   }
 
   /** Puts the live tunnels back on the interface, e.g. after it was recreated. */
-  async restorePeers(): Promise<void> {
-    const wireguard = this.wireguard;
-    if (!wireguard) return;
+  restorePeers(): Promise<void> {
+    return this.addPeers([...this.liveBySession.values()]);
+  }
+
+  /** The live tunnels and the next connection id, from the table. */
+  private load(): void {
+    this.liveBySession.clear();
+    this.holders.clear();
+    this.liveByAccount.clear();
     const live = this.db
-      .prepare<[], LivePeer>('SELECT id, client_public_key, address FROM connections WHERE ended_at IS NULL')
+      .prepare<[], LivePeer & { session_id: number }>(
+        `SELECT c.id, c.session_id, c.client_public_key, c.address, s.account_id
+         FROM connections c JOIN sessions s ON s.id = c.session_id
+         WHERE c.ended_at IS NULL ORDER BY c.id`,
+      )
       .all();
-    for (const peer of live) await wireguard.addPeer(peer.client_public_key, numberToIpv4(peer.address));
+    for (const { session_id, ...peer } of live) this.hold(session_id, peer);
+    this.nextId = this.db
+      .prepare<[], number>('SELECT coalesce(max(id), 0) + 1 FROM connections')
+      .pluck()
+      .get()!;
+  }
+
+  /** Ends a connection with the open batch, after what it wrote before. */
+  private endLater(at: number, connectionId: number): void {
+    this.commits.defer(() => this.end.run(at, connectionId));
   }
 
   private hold(sessionId: number, peer: LivePeer): void {
@@ -202,6 +235,15 @@ export class Tunnels {
     throw new Refusal('No tunnel address is free; try again later');
   }
 
+  /** Asks for all the additions at once, so that no change asked for later comes between them. */
+  private async addPeers(peers: readonly LivePeer[]): Promise<void> {
+    const wireguard = this.wireguard;
+    if (!wireguard) return;
+    await Promise.all(
+      peers.map((peer) => wireguard.addPeer(peer.client_public_key, numberToIpv4(peer.address))),
+    );
+  }
+
   private async removePeers(peers: readonly LivePeer[]): Promise<void> {
     const wireguard = this.wireguard;
     if (!wireguard) return;
@@ -211,17 +253,5 @@ export class Tunnels {
         this.log(`Could not remove peer of connection ${peer.id}: ${String(error)}`);
       });
     }
-  }
-
-  /** Runs the session's tunnel changes one after the other, so a quick connect and disconnect keep their order. */
-  private inOrder<T>(sessionId: number, run: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(sessionId);
-    const next = previous ? previous.then(run) : run();
-    const settled = next.catch(() => undefined);
-    this.queues.set(sessionId, settled);
-    void settled.then(() => {
-      if (this.queues.get(sessionId) === settled) this.queues.delete(sessionId);
-    });
-    return next;
   }
 }

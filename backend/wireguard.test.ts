@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetnsLab, netnsExec, tunnelTestsBlocker, uniqueName, wgKeyPair } from '../e2e/testing/netns';
+import { recordingWg } from './testing/recordingWg';
 import { sessionEnvelope, startTestBackend, tempDir, type TestBackend } from './testing/testBackend';
+import { generateKeyPair, WireGuardInterface } from './wireguard';
 
 // A real WireGuard server interface (wireguard-go) inside a namespace of this test: connect and
 // disconnect must add and remove the client's peer on it. No tunnel comes up and no route changes.
@@ -106,5 +108,27 @@ describe.skipIf(blocker !== null)('back end WireGuard peers', () => {
     expect(reply.json).toEqual({ METHOD: 'connect', STATUS: 'ERROR', MESSAGE: 'Internal error' });
     expect(backend.query('SELECT id FROM connections WHERE ended_at IS NULL')).toEqual([]);
     expect(backend.logs.some((line) => line.includes('wg set on pvbmissing failed'))).toBe(true);
+  });
+});
+
+describe('WireGuardInterface', () => {
+  it('runs its wg calls one at a time, in the order they were made', async () => {
+    const dir = tempDir();
+    try {
+      // Each run holds a while, so that runs beside each other would show as interleaved lines.
+      const wg = recordingWg(dir, 150);
+      const iface = new WireGuardInterface('pvtest0', wg.command);
+      const [a, b] = [generateKeyPair().publicKey, generateKeyPair().publicKey];
+      await Promise.all([
+        iface.removePeer(a),
+        iface.addPeer(a, '10.66.66.2'),
+        iface.addPeer(b, '10.66.66.3'),
+      ]);
+      expect(wg.runs()).toEqual(
+        [`-${a}`, `+${a}`, `+${b}`].flatMap((change) => [`begin ${change}`, `end ${change}`]),
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

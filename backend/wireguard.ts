@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type JsonWebKey } from 'node:crypto';
 import { execFile } from 'node:child_process';
+import { SerialQueues } from './serialQueues';
 
 export interface KeyPair {
   privateKey: string;
@@ -58,8 +59,13 @@ function fromBase64Url(text: string | undefined): string {
 /**
  * The server's WireGuard interface. Peers are added and removed with `wg set`, run directly with
  * an argument list (never a shell); the values are checked before they get here.
+ *
+ * Its wg calls run one at a time, in the order they were made: two of them at once could apply in
+ * either order, and a peer removed and added back (or the other way round) would end up wrong.
  */
 export class WireGuardInterface {
+  private readonly calls = new SerialQueues<string>();
+
   constructor(
     readonly name: string,
     /** The program and leading arguments that run wg, e.g. ["wg"] or ["ip", "netns", "exec", "srv", "wg"]. */
@@ -92,6 +98,10 @@ export class WireGuardInterface {
   }
 
   private wg(args: string[]): Promise<string> {
+    return this.calls.run(this.name, () => this.run(args));
+  }
+
+  private run(args: string[]): Promise<string> {
     const [program, ...lead] = this.command as [string, ...string[]];
     return new Promise((resolve, reject) => {
       execFile(program, [...lead, ...args], { timeout: 10_000 }, (error, stdout, stderr) => {

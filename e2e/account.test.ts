@@ -1,126 +1,67 @@
-// The account screens end to end, through real tunnels. Two network namespaces of this test: the
-// server one runs the demo back end, a wireguard-go server interface the back end adds each
-// client's peer to, and a charon IKEv2 responder; the client one runs the desktop host (started by
-// its launcher) and Chromium. What the app says is checked from outside it: the tunnel interface,
-// the responder's CHILD SA, traffic to services reachable only through a tunnel, and the store files.
+// The account screens end to end, through real tunnels, in the app's tunnel lab (see
+// e2e/testing/appTunnelLab.ts: the demo back end and a WireGuard server in one namespace, the host and
+// Chromium in the other), with a charon IKEv2 responder added to the server namespace. What the app
+// says is checked from outside it: the tunnel interface, the responder's CHILD SA, traffic to
+// services reachable only through a tunnel, the back end's records and the store files.
 // Nothing runs in the machine's own namespace, and everything is removed afterwards.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/launch/appWindow';
 import { memoryLog } from '../host/log';
 import { createCredentialStore } from '../host/stores/credentialFile';
 import { credentialKeys } from '../host/stores/credentialKey';
 import { createPreferenceStore, preferenceFilePath } from '../host/stores/preferenceFile';
 import { Keys } from '../src/shared/keys';
-import { TEST_CHROMIUM_FLAGS, artifactPath, ensureBuild } from './testing/app';
-import { NetnsLab, netnsExec, sleep, tunnelTestsBlocker, uniqueName, wgKeyPair } from './testing/netns';
-import { NsProcess } from './testing/nsProcess';
+import { artifactPath } from './testing/app';
+import { AppTunnelLab, LINK, TUNNEL_NAME, appTunnelLabBlocker, until } from './testing/appTunnelLab';
+import { netnsExec, sleep, tunnelTestsBlocker } from './testing/netns';
+import type { NsProcess } from './testing/nsProcess';
 
 const run = promisify(execFile);
-const chromiumPath = findChromium(process.env);
 const USERSPACE_IPSEC = '/usr/lib/ipsec/plugins/libstrongswan-kernel-libipsec.so';
 
 const SUITE = 'account';
 function blocker(): string | null {
-  const tools = tunnelTestsBlocker(SUITE, ['ip', 'wg', 'wg-quick', 'wireguard-go', 'swanctl', 'openssl']);
-  if (tools) return tools;
+  const missing = appTunnelLabBlocker(SUITE) ?? tunnelTestsBlocker(SUITE, ['swanctl', 'openssl', 'nft']);
+  if (missing) return missing;
   if (!existsSync('/usr/sbin/charon-systemd') && !existsSync('/usr/lib/ipsec/charon'))
     return `${SUITE}: skipped, no charon (install charon-systemd)`;
   if (!existsSync('/sys/module/esp4') && !existsSync(USERSPACE_IPSEC))
     return `${SUITE}: skipped, the kernel has no IPsec and userspace IPsec is missing (install libcharon-extra-plugins)`;
-  if (!chromiumPath) return `${SUITE}: skipped, no Chromium found (install the chromium package)`;
   return null;
 }
 const skipReason = blocker();
 if (skipReason) console.warn(skipReason);
 
-// Addresses inside the test's namespaces only.
-const LINK = { server: '10.212.0.1', client: '10.212.0.2' };
-const BACKEND_PORT = 8787;
-const WG_PORT = 51820;
-const TUNNEL_SUBNET = '10.67.67.0/24';
-const WG_INSIDE = { host: '10.67.67.1', port: 7070 };
-const TUNNEL_NAME = 'my-tunnel';
+// Addresses inside the lab's namespaces only.
 const IKEV2 = { server: 'vpn.pvx.test', user: 'alice', password: 'pa"ss\\ w{rd} #1', pool: '10.68.0.0/24' };
 /** A service on the responder that only the CHILD SA leads to. */
 const IKEV2_INSIDE = { host: '10.69.0.1', port: 7002 };
 
 describe.skipIf(skipReason !== null)('account screens through real tunnels', () => {
-  const lab = new NetnsLab();
-  const serverNs = uniqueName('as');
-  const clientNs = uniqueName('ac');
-  const serverIface = uniqueName('aw');
-  const serverKeys = wgKeyPair();
-  const processes: NsProcess[] = [];
-  let dir = '';
+  const lab = new AppTunnelLab({ clientHosts: { [IKEV2.server]: LINK.server } });
+  const { serverNs, clientNs } = lab;
   let responderDir = '';
-  let caCert = '';
-  let browser: Browser | undefined;
-  let demoApiKey = '';
-  /** Anything the pages asked for beyond their host on loopback. */
-  const foreign: string[] = [];
+  /** The IKEv2 account and the CA the host trusts, as a deployment sets them. */
+  let ikev2Settings: NodeJS.ProcessEnv = {};
+  /** The host of the journeys so far; a restart replaces it. */
+  let host: NsProcess;
 
-  const configDir = () => join(dir, 'config', 'parlivex');
+  const configDir = () => join(lab.dir, 'config', 'parlivex');
 
-  const hostEnv = (): NodeJS.ProcessEnv => ({
-    PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
-    HOME: dir,
-    XDG_CONFIG_HOME: join(dir, 'config'),
-    XDG_DATA_HOME: join(dir, 'data'),
-    PARLIVEX_NO_WINDOW: '1',
-    PARLIVEX_SERVICE_BASE_URL: `http://${LINK.server}:${BACKEND_PORT}`,
-    PARLIVEX_REACHABILITY_TARGET: `${LINK.server}:${BACKEND_PORT}`,
-    PARLIVEX_SPLASH_DELAY_MS: '300',
-    PARLIVEX_TUNNEL_TIMEOUT_MS: '15000',
-    PARLIVEX_TUNNEL_DNS: LINK.server,
-    PARLIVEX_IKEV2_SERVER: IKEV2.server,
-    PARLIVEX_IKEV2_USER: IKEV2.user,
-    PARLIVEX_IKEV2_PASSWORD: IKEV2.password,
-    PARLIVEX_IKEV2_CA_CERT: caCert,
-  });
-
-  const startHost = async (): Promise<{ url: string; host: NsProcess }> => {
-    const host = NsProcess.start('the host', clientNs, ['host/launch.ts'], hostEnv());
-    processes.push(host);
-    const [, url] = await host.line(/^Parlivex is running at (\S+)$/);
-    return { url: url!, host };
+  const startHost = async (): Promise<string> => {
+    const started = await lab.startHost({ settings: ikev2Settings });
+    host = started.host;
+    return started.url;
   };
 
-  const openApp = async (url: string): Promise<Page> => {
-    const page = await browser!.newPage({ viewport: { width: 400, height: 820 } });
-    page.on('request', (request) => {
-      const target = new URL(request.url());
-      if (!['data:', 'blob:'].includes(target.protocol) && target.hostname !== '127.0.0.1')
-        foreign.push(request.url());
-    });
-    await page.goto(url);
-    return page;
-  };
-
-  const until = async (what: string, check: () => Promise<boolean>, timeoutMs = 30_000) => {
-    const end = Date.now() + timeoutMs;
-    while (!(await check())) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await sleep(100);
-    }
-  };
-
-  const wgInterfacePresent = async () => (await lab.interfaces(clientNs)).includes(TUNNEL_NAME);
-  const wgHandshakeSeen = async () => {
-    const out = await netnsExec(clientNs, 'wg', ['show', TUNNEL_NAME, 'latest-handshakes']).catch(() => '');
-    return out
-      .split('\n')
-      .filter(Boolean)
-      .some((line) => Number(line.trim().split(/\s+/)[1]) > 0);
-  };
-  const reaches = (target: { host: string; port: number }) =>
-    lab.tcpConnects(clientNs, target.host, target.port, 1500);
+  const wgInterfacePresent = () => lab.tunnelInterfacePresent();
+  const wgHandshakeSeen = () => lab.handshakeSeen();
+  const reachesIkev2Inside = () => lab.lab.tcpConnects(clientNs, IKEV2_INSIDE.host, IKEV2_INSIDE.port, 1500);
   /** The responder's view: whether a CHILD SA with the client is installed. */
   const childSaInstalled = async () => {
     const { stdout } = await run(
@@ -139,16 +80,36 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   };
 
   const visible = (page: Page) => page.locator('.nav-page:not([hidden])');
-  const connectButton = (page: Page) => page.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+  const connectButton = (page: Page) =>
+    page.getByRole('button', { name: /^(Connect|Disconnect|Cancel connection)$/ });
+  const buttonLabel = (page: Page) => connectButton(page).getAttribute('aria-label');
   const tab = (page: Page, name: string) => visible(page).getByRole('navigation').getByRole('button', { name });
   const shot = (page: Page, name: string) => page.screenshot({ path: artifactPath(name) });
 
+  /** From now on, each label the shown connect button takes, with the page's clock (the machine's). */
+  const watchButton = (page: Page) =>
+    page.evaluate(() => {
+      const names = ['Connect', 'Disconnect', 'Cancel connection'];
+      const seen: { label: string; at: number }[] = [];
+      (window as unknown as { pvxLabels: typeof seen }).pvxLabels = seen;
+      const look = () => {
+        const label = [...document.querySelectorAll('.nav-page:not([hidden]) button[aria-label]')]
+          .map((button) => button.getAttribute('aria-label') ?? '')
+          .find((name) => names.includes(name));
+        if (label !== undefined && label !== seen.at(-1)?.label) seen.push({ label, at: Date.now() });
+      };
+      look();
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+  const labelsSeen = (page: Page) =>
+    page.evaluate(() => (window as unknown as { pvxLabels: { label: string; at: number }[] }).pvxLabels);
+
   const authorise = async (page: Page) => {
     await page.getByRole('button', { name: 'Manual authorization' }).click();
-    await page.getByPlaceholder('API Key').fill(demoApiKey);
+    await page.getByPlaceholder('API Key').fill(lab.demoApiKey);
     await page.getByRole('dialog').getByRole('button', { name: 'Connect' }).click();
     await page.getByRole('main', { name: 'Proxy' }).waitFor();
-    await expect.poll(() => connectButton(page).getAttribute('aria-label')).toBe('Connect');
+    await expect.poll(() => buttonLabel(page)).toBe('Connect');
   };
 
   const openSettings = async (page: Page) => {
@@ -162,7 +123,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
     const preferences = createPreferenceStore(configDir(), log);
     const credentials = createCredentialStore(
       configDir(),
-      credentialKeys({ dataDir: join(dir, 'data', 'parlivex'), log, env: {} }),
+      credentialKeys({ dataDir: join(lab.dir, 'data', 'parlivex'), log, env: {} }),
       log,
     );
     await Promise.all([preferences.open(), credentials.open()]);
@@ -176,92 +137,40 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   };
 
   beforeAll(async () => {
-    ensureBuild();
-    dir = await mkdtemp(join(tmpdir(), 'pvx-account-'));
-    responderDir = join(dir, 'responder');
+    await lab.start();
     try {
-      await lab.addNamespace(serverNs);
-      await lab.addNamespace(clientNs, { [IKEV2.server]: LINK.server });
-      await lab.link(
-        { ns: serverNs, cidr: `${LINK.server}/24` },
-        { ns: clientNs, cidr: `${LINK.client}/24` },
-      );
-
-      // The WireGuard server; its only peers are the ones the back end adds on each connect.
-      const keyFile = join(dir, 'server.key');
-      await writeFile(keyFile, `${serverKeys.privateKey}\n`, { mode: 0o600 });
-      lab.files.push(keyFile);
-      await netnsExec(serverNs, 'wireguard-go', [serverIface]);
-      await netnsExec(serverNs, 'wg', ['set', serverIface, 'listen-port', String(WG_PORT), 'private-key', keyFile]);
-      await netnsExec(serverNs, 'ip', ['address', 'add', `${WG_INSIDE.host}/24`, 'dev', serverIface]);
-      await netnsExec(serverNs, 'ip', ['link', 'set', serverIface, 'up']);
-      await lab.addTcpServer(serverNs, WG_INSIDE.host, WG_INSIDE.port);
-
-      // The IKEv2 responder, and a service behind it.
+      // The IKEv2 responder beside the back end, and a service behind it.
+      responderDir = join(lab.dir, 'responder');
       await netnsExec(serverNs, 'ip', ['address', 'add', `${IKEV2_INSIDE.host}/32`, 'dev', 'lo']);
-      ({ caCert } = await lab.addIkev2Responder({
+      const { caCert } = await lab.lab.addIkev2Responder({
         ns: serverNs,
         dir: responderDir,
         serverName: IKEV2.server,
         pool: IKEV2.pool,
         user: IKEV2.user,
         password: IKEV2.password,
-      }));
-      await lab.addTcpServer(serverNs, IKEV2_INSIDE.host, IKEV2_INSIDE.port);
-
-      const backend = NsProcess.start(
-        'the back end',
-        serverNs,
-        [
-          'backend/main.ts',
-          '--host',
-          LINK.server,
-          '--port',
-          String(BACKEND_PORT),
-          '--db',
-          join(dir, 'backend', 'backend.sqlite'),
-          '--wg-interface',
-          serverIface,
-          '--wg-public-key',
-          serverKeys.publicKey,
-          '--wg-endpoint',
-          `${LINK.server}:${WG_PORT}`,
-          '--subnet',
-          TUNNEL_SUBNET,
-        ],
-        { PATH: process.env.PATH, HOME: dir },
-      );
-      processes.push(backend);
-      demoApiKey = (await backend.line(/^Demo API key: (\S+)$/))[1]!;
-
-      // Chromium runs in the client namespace too: the host listens on that namespace's loopback.
-      const wrapper = join(dir, 'chromium-in-namespace.sh');
-      await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${clientNs} ${chromiumPath} "$@"\n`);
-      await chmod(wrapper, 0o700);
-      browser = await chromium.launch({ executablePath: wrapper, args: [...TEST_CHROMIUM_FLAGS] });
-      await mkdir(join(dir, 'config'), { recursive: true });
+      });
+      await lab.lab.addTcpServer(serverNs, IKEV2_INSIDE.host, IKEV2_INSIDE.port);
+      ikev2Settings = {
+        PARLIVEX_IKEV2_SERVER: IKEV2.server,
+        PARLIVEX_IKEV2_USER: IKEV2.user,
+        PARLIVEX_IKEV2_PASSWORD: IKEV2.password,
+        PARLIVEX_IKEV2_CA_CERT: caCert,
+      };
+      await mkdir(join(lab.dir, 'config'), { recursive: true });
     } catch (error) {
-      await teardown();
+      await lab.stop();
       throw error;
     }
   }, 120_000);
-
-  const teardown = async () => {
-    await browser?.close().catch(() => undefined);
-    for (const process of processes.splice(0).reverse()) await process.stop().catch(() => undefined);
-    // Removing the client namespace takes any tunnel left inside with it.
-    await lab.cleanup();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  };
-  afterAll(teardown);
+  afterAll(() => lab.stop());
 
   /** The logs of the processes say why a step did not happen. */
   const withLogs = (journey: () => Promise<void>) => async () => {
     try {
       await journey();
     } catch (error) {
-      const logs = processes.map((p) => `--- ${p.name} ---\n${p.output.slice(-6000)}`).join('\n');
-      throw new Error(`${(error as Error).message}\n${logs}`, { cause: error });
+      throw new Error(`${(error as Error).message}\n${lab.logs()}`, { cause: error });
     }
   };
 
@@ -270,14 +179,13 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   it(
     'logout with a live WireGuard tunnel: the tunnel is gone before the welcome screen shows, and the stores hold nothing of the account',
     withLogs(async () => {
-      const { url } = await startHost();
-      page = await openApp(url);
+      page = await lab.openApp(await startHost());
       await authorise(page);
 
       await connectButton(page).click();
       await until('the first handshake', wgHandshakeSeen);
-      expect(await reaches(WG_INSIDE)).toBe(true);
-      await expect.poll(() => connectButton(page).getAttribute('aria-label')).toBe('Disconnect');
+      expect(await lab.insideServiceReachable()).toBe(true);
+      await expect.poll(() => buttonLabel(page)).toBe('Disconnect');
 
       // The history holds the connect just made, at its head; the deposit screen its fixed amounts.
       await tab(page, 'History').click();
@@ -321,7 +229,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       const lastPresent = samples.filter((s) => s.present).at(-1)!;
       const firstGone = samples.find((s) => !s.present && s.at > lastPresent.at)!;
       expect(firstGone.at).toBeLessThanOrEqual(welcomeAt);
-      expect(await reaches(WG_INSIDE)).toBe(false);
+      expect(await lab.insideServiceReachable()).toBe(false);
       // The kill switch (on by default) held while the tunnel ran; the logout took its rules away too.
       expect(await netnsExec(clientNs, 'nft', ['list', 'tables'])).not.toMatch(/parlivex/);
       // Only the welcome screen is left: Back leads to no screen of the account.
@@ -333,7 +241,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       // A later start opens the welcome screen.
       await page.reload();
       await page.getByRole('button', { name: 'Manual authorization' }).waitFor();
-      expect(foreign).toEqual([]);
+      expect(lab.foreign).toEqual([]);
     }),
     120_000,
   );
@@ -363,20 +271,100 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       await tab(page, 'Proxy').click();
       await page.getByRole('main', { name: 'Proxy' }).waitFor();
       expect(await childSaInstalled()).toBe(false);
+      await watchButton(page);
+      // The responder's SA, sampled from the press until the screen says connected.
+      const samples: { at: number; installed: boolean }[] = [];
       await connectButton(page).click();
-      await until('the CHILD SA', childSaInstalled);
-      await expect.poll(() => connectButton(page).getAttribute('aria-label')).toBe('Disconnect');
-      expect(await reaches(IKEV2_INSIDE)).toBe(true);
+      const end = Date.now() + 30_000;
+      while (!(samples.at(-1)?.installed && (await buttonLabel(page)) === 'Disconnect')) {
+        if (Date.now() > end) throw new Error('timed out waiting for the CHILD SA and "Disconnect"');
+        samples.push({ at: Date.now(), installed: await childSaInstalled() });
+      }
+      const labels = await labelsSeen(page);
+      expect(labels.map((seen) => seen.label)).toEqual(['Connect', 'Cancel connection', 'Disconnect']);
+      // "Disconnect" only once the SA is up: the responder installs it before the client learns of
+      // it and keeps it, so no sample begun after "Disconnect" showed may lack it.
+      const connectedAt = labels.at(-1)!.at;
+      expect(samples.some((sample) => !sample.installed && sample.at < connectedAt)).toBe(true);
+      expect(samples.filter((sample) => !sample.installed && sample.at >= connectedAt)).toEqual([]);
+      expect(await reachesIkev2Inside()).toBe(true);
       expect(await wgInterfacePresent()).toBe(false);
 
       await openSettings(page);
       await page.getByRole('radio', { name: 'Wireguard' }).check();
       await until('the CHILD SA to go', async () => !(await childSaInstalled()));
-      expect(await reaches(IKEV2_INSIDE)).toBe(false);
+      expect(await reachesIkev2Inside()).toBe(false);
       await expect
         .poll(storedKeys)
         .toMatchObject({ radioWG: 1, ikevConnectionStatus: false, ikevDisconnectionStatus: false });
-      expect(foreign).toEqual([]);
+      // The main screen says so too.
+      await tab(page, 'Proxy').click();
+      await expect.poll(() => buttonLabel(page)).toBe('Connect');
+      expect(lab.foreign).toEqual([]);
+    }),
+    120_000,
+  );
+
+  it(
+    '"Start connection at app launch": after a restart the app connects by itself, once; not over a tunnel that outlived the host, but again when only the kill switch\'s rules did',
+    withLogs(async () => {
+      // The IKEv2 journey left WireGuard chosen and no tunnel up.
+      await openSettings(page);
+      await visible(page).getByRole('switch', { name: 'Start connection at app launch' }).check({ force: true });
+      await expect.poll(storedKeys).toMatchObject({ autoConnect: true, radioWG: 1 });
+      expect(await wgInterfacePresent()).toBe(false);
+      const connectsBefore = lab.backendConnects();
+
+      // A new host and window, and no press: the main screen connects through a real handshake.
+      const restart = async (whileStopped: () => Promise<void> = async () => undefined) => {
+        await page.close();
+        await host.stop();
+        await whileStopped();
+        page = await lab.openApp(await startHost());
+        await page.getByRole('main', { name: 'Proxy' }).waitFor();
+      };
+      await restart();
+      await until('the first handshake', wgHandshakeSeen);
+      await expect.poll(() => buttonLabel(page)).toBe('Disconnect');
+      expect(await lab.insideServiceReachable()).toBe(true);
+      expect(lab.backendConnects()).toBe(connectsBefore + 1);
+      await shot(page, 'account-connected-at-launch');
+
+      // Once per run: after a disconnect, another main screen of the run does not connect again.
+      await connectButton(page).click();
+      await until('the tunnel interface to go', async () => !(await wgInterfacePresent()));
+      await openSettings(page);
+      await tab(page, 'Proxy').click();
+      await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
+      await sleep(3000);
+      expect(await buttonLabel(page)).toBe('Connect');
+      expect(await wgInterfacePresent()).toBe(false);
+      expect(lab.backendConnects()).toBe(connectsBefore + 1);
+
+      // A tunnel up when the app starts (it outlived the last host) is shown, not connected over.
+      await connectButton(page).click();
+      await until('the first handshake', wgHandshakeSeen);
+      await expect.poll(() => buttonLabel(page)).toBe('Disconnect');
+      await restart();
+      await expect.poll(() => buttonLabel(page)).toBe('Disconnect');
+      await sleep(3000);
+      expect(lab.backendConnects()).toBe(connectsBefore + 2);
+      expect(await lab.insideServiceReachable()).toBe(true);
+
+      // The tunnel goes while no host runs, and the kill switch's rules (on by default) stay: the
+      // next start is blocked with no tunnel, and its connect is the reconnect.
+      await restart(async () => {
+        await netnsExec(clientNs, 'ip', ['link', 'delete', TUNNEL_NAME]);
+        expect(await netnsExec(clientNs, 'nft', ['list', 'tables'])).toMatch(/table inet parlivex/);
+      });
+      await until('the first handshake', wgHandshakeSeen);
+      await expect.poll(() => buttonLabel(page)).toBe('Disconnect');
+      expect(await lab.insideServiceReachable()).toBe(true);
+      expect(lab.backendConnects()).toBe(connectsBefore + 3);
+      await connectButton(page).click();
+      await until('the tunnel interface to go', async () => !(await wgInterfacePresent()));
+      await until('the rules to go', async () => !/parlivex/.test(await netnsExec(clientNs, 'nft', ['list', 'tables'])));
+      expect(lab.foreign).toEqual([]);
     }),
     120_000,
   );

@@ -64,8 +64,9 @@ async function signIn(
   if (refusal !== undefined) return { message: refusal, data: data('') };
   ctx.devices.seen(account.id, deviceKey);
   const { ssid, ended } = ctx.sessions.open(account.id);
-  // The sessions it ended to stay within the account's limit take their tunnels with them.
-  await Promise.all(ended.map((session) => ctx.tunnels.close(session.id)));
+  // The sessions it ended to stay within the account's limit take their tunnels with them. Most
+  // sign-ins end none and skip the wait.
+  if (ended.length > 0) await Promise.all(ended.map((session) => ctx.tunnels.close(session.id)));
   return { message: 'Authorized', data: data(ssid) };
 }
 

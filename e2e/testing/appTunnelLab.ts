@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../host/launch/appWindow';
 import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './app';
@@ -53,6 +54,13 @@ export interface HostOptions {
   backendPort?: number;
   /** The host's HOME and XDG folders (a folder of the lab's); it becomes the host's user's. */
   home?: string;
+  /** Further settings of a journey (the IKEv2 account, say), over the lab's own. */
+  settings?: NodeJS.ProcessEnv;
+}
+
+export interface AppTunnelLabOptions {
+  /** Names the client namespace's /etc/hosts gives (a server the host reaches by name). */
+  clientHosts?: Record<string, string>;
 }
 
 export class AppTunnelLab {
@@ -76,6 +84,8 @@ export class AppTunnelLab {
     return join(this.dir, 'tunnel-service', 'run', 'tunnel.sock');
   }
 
+  constructor(private readonly options: AppTunnelLabOptions = {}) {}
+
   async start(): Promise<void> {
     ensureBuild();
     await mkdir(artifactsDir, { recursive: true });
@@ -87,7 +97,7 @@ export class AppTunnelLab {
       await mkdir(join(dir, 'tunnel-service'), { mode: 0o755 });
       this.copy = await userCopy(NOBODY, { launch: 'host/launch.ts' }, { withBuild: true });
       await lab.addNamespace(serverNs);
-      await lab.addNamespace(clientNs);
+      await lab.addNamespace(clientNs, this.options.clientHosts);
       await lab.link(
         { ns: serverNs, cidr: `${LINK.server}/24` },
         { ns: clientNs, cidr: `${LINK.client}/24` },
@@ -143,7 +153,7 @@ export class AppTunnelLab {
         '--port',
         String(port),
         '--db',
-        join(this.dir, name.replaceAll(' ', '-'), 'backend.sqlite'),
+        this.backendDatabase(name),
         '--wg-public-key',
         this.serverKeys.publicKey,
         '--wg-endpoint',
@@ -156,6 +166,20 @@ export class AppTunnelLab {
     );
     this.processes.push(backend);
     return (await backend.line(/^Demo API key: (\S+)$/))[1]!;
+  }
+
+  private backendDatabase(name: string): string {
+    return join(this.dir, name.replaceAll(' ', '-'), 'backend.sqlite');
+  }
+
+  /** The connect requests a back end of the lab has granted a tunnel, read from its database. */
+  backendConnects(name = 'the back end'): number {
+    const db = new Database(this.backendDatabase(name), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare<[], { n: number }>("SELECT count(*) AS n FROM connections WHERE kind = 'connect'").get()!.n;
+    } finally {
+      db.close();
+    }
   }
 
   get serverPublicKey(): string {
@@ -191,6 +215,7 @@ export class AppTunnelLab {
     tunnelTimeoutMs = 15000,
     backendPort = BACKEND_PORT,
     home = this.dir,
+    settings = {},
   }: HostOptions = {}): NodeJS.ProcessEnv {
     return {
       PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
@@ -204,6 +229,7 @@ export class AppTunnelLab {
       PARLIVEX_TUNNEL_TIMEOUT_MS: String(tunnelTimeoutMs),
       // The tunnel form's default DNS server is a public one; tests keep everything on their own links.
       PARLIVEX_TUNNEL_DNS: LINK.server,
+      ...settings,
     };
   }
 

@@ -37,12 +37,14 @@ const START_FLAG_KEY: Record<ProxyScreenRoute, PrefKey<'text'>> = {
  * - `press(route)`: the connect button of a main screen. Disconnected: connect. Connecting: cancel
  *   (the tunnel coming up goes down at once). Connected: disconnect. Disconnecting: connect again
  *   once down (a second press drops that wish).
- * - `connect(route)`: connect unless a tunnel is up or on its way (an automatic connect at start).
+ * - `connect(route)`: connect unless a tunnel is up or on its way (an automatic connect at start);
+ *   kill-switch rules left holding with no tunnel behind them are no tunnel, so it reconnects then.
  * - `disconnect()`: take the tunnel down, cancelling a connect under way; drops a queued reconnect.
  * - `cancel()`: give up a connect under way (or a queued reconnect); nothing otherwise.
  * - `method_connect_proxy()`: the personal proxy's connect, a new attempt whatever runs now; it
  *   flips "/page1"'s back hold and hides its hint, as a press there would, and is not a press.
  * - `screenStarted(route)`, `clearLog()`: a main screen's start and its log panel's "Clear all".
+ *   The first main screen of a run connects once when "Start connection at app launch" is on.
  */
 export class ProxySession {
   private state: ProxySessionState;
@@ -51,6 +53,8 @@ export class ProxySession {
   private readonly retries = new RetryBudget(3);
   private readonly queue: ProxySessionCause[] = [];
   private draining = false;
+  /** The run's first main screen has started: the automatic connect is decided, never again. */
+  private launchDecided = false;
 
   constructor(
     private readonly machine: BlocNewConnect,
@@ -103,8 +107,15 @@ export class ProxySession {
     this.dispatch({ type: 'method_connect_proxy' });
   }
 
-  /** Reads what the screen shows at its start: the stored proxy, its flag and the log. */
+  /**
+   * Reads what the screen shows at its start: the stored proxy, its flag and the log. The run's
+   * first main screen also decides "Start connection at app launch".
+   */
   screenStarted(route: ProxyScreenRoute): void {
+    if (!this.launchDecided) {
+      this.launchDecided = true;
+      this.connectAtLaunch(route);
+    }
     this.readStart(route).then(
       (stored) => this.dispatch({ type: 'screenStarted', route, stored }),
       (error: unknown) => this.report('Could not start the proxy screen', error),
@@ -113,6 +124,21 @@ export class ProxySession {
 
   clearLog(): void {
     this.dispatch({ type: 'clearLog' });
+  }
+
+  /**
+   * Connects once per run when "Start connection at app launch" is on, after the flags are read and
+   * the start-up "initialize" has told of a tunnel that outlived the last run: a tunnel up (as the
+   * connect intent judges it) or an attempt of the user's meanwhile means no connect.
+   */
+  private connectAtLaunch(route: ProxyScreenRoute): void {
+    const { manager } = this.machine;
+    Promise.all([this.services.store.get(Keys.autoConnect), manager.flagsLoaded, manager.startup]).then(
+      ([on]) => {
+        if (on === true && this.state.ready && this.state.attempts === 0) this.connect(route);
+      },
+      (error: unknown) => this.report('Could not read "Start connection at app launch"', error),
+    );
   }
 
   private async readStart(route: ProxyScreenRoute): Promise<StoredProxy> {

@@ -67,7 +67,7 @@ export class ConnectionManger {
   private channelReady = false;
   private initializing: Promise<void> | undefined;
   /** Settles once the start-up "initialize" has been answered (or failed): its report, if any, is in. */
-  private readonly startup: Promise<void>;
+  readonly startup: Promise<void>;
   /** Take-downs so far: a connect that began before the latest one gives up. */
   private takeDowns = 0;
   /** WireGuard "setState" true calls still waiting for the native side. */

@@ -381,6 +381,22 @@ describe('the session reducer and the kill switch', () => {
     expect(state.phase).toBe('disconnected');
     expect(trafficBlocked(state)).toBe(false);
   });
+
+  it('the connect intent: none over a tunnel up behind the rules, a reconnect while traffic is blocked', () => {
+    const connect: ProxySessionCause = { type: 'connect', route: '/page1' };
+    expect(run([flags(true), rules(true), report(true), connect]).requests).toEqual([]);
+    const { state, requests } = run([
+      rules(true),
+      flags(true),
+      report(false),
+      connect,
+      replied(1),
+      result('connect', 1),
+    ]);
+    expect(requests).toEqual(['connect 1', 'update']);
+    expect(state.phase).toBe('connected');
+    expect(trafficBlocked(state)).toBe(false);
+  });
 });
 
 describe('the session reducer: the proxy shown', () => {

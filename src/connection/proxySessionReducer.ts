@@ -327,7 +327,8 @@ export function reduceProxySession(
       break;
     }
     case 'connect':
-      if (state.phase === 'disconnected') return startConnecting(state, cause.route);
+      // Rules that hold after the tunnel went away are no tunnel: this is the reconnect they wait for.
+      if (state.phase === 'disconnected' || trafficBlocked(state)) return startConnecting(state, cause.route);
       if (state.phase === 'disconnecting')
         return { state: { ...state, reconnect: cause.route }, effects: [] };
       return unchanged;

@@ -111,6 +111,8 @@ export function connectTunnelService(options: TunnelServiceClientOptions): Tunne
   const answerTimeoutMs = options.answerTimeoutMs ?? 5000;
 
   let access: TunnelServiceState = absent();
+  /** The first attempt's outcome is always said, even when it is the absence assumed until then. */
+  let accessKnown = false;
   const accessListeners = new Listeners<TunnelServiceState>((error) =>
     log.error(`tunnel service access listener failed: ${failureText(error)}`),
   );
@@ -137,7 +139,8 @@ export function connectTunnelService(options: TunnelServiceClientOptions): Tunne
   const pending = new Map<number, Pending>();
 
   function setAccess(next: TunnelServiceState): void {
-    if (sameState(access, next)) return;
+    if (accessKnown && sameState(access, next)) return;
+    accessKnown = true;
     access = next;
     if (next.available) log.info(`Connected to the tunnel service at ${socketPath}.`);
     else log.warn(next.message);

@@ -151,11 +151,16 @@ describe('the tunnel service and its client', () => {
   });
 
   it('says how to start an absent service, fails calls with that, and finds the service once it runs', async () => {
+    const logged = log.lines.length;
     const host = client();
     await host.ready;
     const absent = host.access.state();
     expect(absent).toMatchObject({ available: false, reason: 'absent' });
     expect(absent.available === false && absent.message).toMatch(/sudo npm run tunnel-service/);
+    // The host's log says it once, from the first look on, however often the socket is tried again.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const said = log.lines.slice(logged).filter((line) => line.includes('tunnel service is not running'));
+    expect(said).toHaveLength(1);
     const error = await failure(host.services.wireguard.requestPermission());
     expect([error.code, error.message]).toEqual([
       'tunnel-service-unavailable',

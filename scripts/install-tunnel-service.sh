@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
-# `sudo npm run install-tunnel-service`: installs the privileged tunnel service for good. The group
-# (and the user who ran sudo in it); the service's code as one file that root owns (code that a
-# user may change must never run as root); and, where systemd runs, a unit that starts it at boot
-# and now. Where systemd does not run it says so and how to start the service instead.
+# `sudo npm run install-tunnel-service`: installs the privileged tunnel service for good, where
+# systemd runs: the service's code as one file that root owns (code that a user may change must never
+# run as root), the group (and the user who ran sudo in it), and a unit that starts it at boot and
+# now. Where systemd does not run it installs nothing, and says so and how to run the service instead.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/tunnel-service-group.sh
@@ -12,6 +12,14 @@ LIB_DIR=/usr/local/lib/parlivex-tunnel
 SERVICE_FILE="$LIB_DIR/tunnel-service.mjs"
 UNIT=parlivex-tunnel.service
 UNIT_FILE="/etc/systemd/system/$UNIT"
+
+# Checked before anything is made: a bundle and a group that nothing starts would be half an install.
+if [ ! -d /run/systemd/system ]; then
+  pid1=$(ps -p 1 -o comm= 2>/dev/null || echo unknown)
+  echo "Nothing installed: systemd does not run here (PID 1 is $pid1), and the service is installed as a systemd unit." >&2
+  echo "Run the service in a terminal instead: sudo npm run tunnel-service (it creates the group $TUNNEL_GROUP and adds you)." >&2
+  exit 1
+fi
 
 # Root runs this node: neither it nor a folder above it may be writable by anyone else.
 node_bin=$(readlink -f "$(command -v node)")
@@ -29,8 +37,6 @@ if [ ! -x node_modules/.bin/esbuild ]; then
   exit 2
 fi
 
-ensure_tunnel_group
-
 install -d -o root -g root -m 0755 "$LIB_DIR"
 tmp=$(mktemp "$LIB_DIR/.tunnel-service.XXXXXX")
 trap 'rm -f "$tmp"' EXIT
@@ -39,12 +45,14 @@ node_modules/.bin/esbuild host/tunneld/main.ts --bundle --platform=node --format
   --banner:js="import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);"
 chown root:root "$tmp"
 chmod 0644 "$tmp"
+
+ensure_tunnel_group
+
 mv "$tmp" "$SERVICE_FILE"
 trap - EXIT
 echo "Installed the tunnel service as $SERVICE_FILE." >&2
 
-if [ -d /run/systemd/system ]; then
-  cat >"$UNIT_FILE" <<UNIT
+cat >"$UNIT_FILE" <<UNIT
 [Unit]
 Description=Parlivex tunnel service (WireGuard, IKEv2 and the kill switch's firewall)
 After=network.target
@@ -59,15 +67,9 @@ KillMode=process
 [Install]
 WantedBy=multi-user.target
 UNIT
-  chmod 0644 "$UNIT_FILE"
-  systemctl daemon-reload
-  systemctl enable "$UNIT"
-  # Starts it, or restarts one that runs the code installed before.
-  systemctl restart "$UNIT"
-  echo "Installed and started $UNIT ($UNIT_FILE): it starts at boot; \"systemctl status $UNIT\" shows it." >&2
-else
-  pid1=$(ps -p 1 -o comm= 2>/dev/null || echo unknown)
-  echo "No unit installed: systemd does not run here (PID 1 is $pid1)." >&2
-  echo "Start the service as root from your init system with: $node_bin $SERVICE_FILE" >&2
-  echo "or in a terminal: sudo npm run tunnel-service" >&2
-fi
+chmod 0644 "$UNIT_FILE"
+systemctl daemon-reload
+systemctl enable "$UNIT"
+# Starts it, or restarts one that runs the code installed before.
+systemctl restart "$UNIT"
+echo "Installed and started $UNIT ($UNIT_FILE): it starts at boot; \"systemctl status $UNIT\" shows it." >&2

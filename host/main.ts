@@ -44,6 +44,11 @@ async function tunnelServicesFor(
     });
     return { services, access: IN_PROCESS_ACCESS };
   }
+  if (hostOptions.ikev2CaCertFile !== undefined) {
+    log.warn(
+      'PARLIVEX_IKEV2_CA_CERT is not used by this host: the tunnel service trusts the authority of its own setting',
+    );
+  }
   const client = connectTunnelService({ ...hostOptions.tunnelSocket, log });
   await client.ready;
   return client;

@@ -78,10 +78,15 @@ export class AppTunnelLab {
   /** The group of the tunnel service: a group id no group of the machine has, given to the host by setpriv. */
   readonly groupId = freeGroupId();
   private copy: UserCopy | undefined;
-  private service: { process: NsProcess; tunnelTimeoutMs: number } | undefined;
+  private service: { process: NsProcess; settings: string } | undefined;
 
   get socketPath(): string {
     return join(this.dir, 'tunnel-service', 'run', 'tunnel.sock');
+  }
+
+  /** The host's HOME (its stores under config/ and data/) unless a journey gives one of its own. */
+  get hostHome(): string {
+    return join(this.dir, 'home');
   }
 
   constructor(private readonly options: AppTunnelLabOptions = {}) {}
@@ -214,7 +219,7 @@ export class AppTunnelLab {
   hostEnv({
     tunnelTimeoutMs = 15000,
     backendPort = BACKEND_PORT,
-    home = this.dir,
+    home = this.hostHome,
     settings = {},
   }: HostOptions = {}): NodeJS.ProcessEnv {
     return {
@@ -234,21 +239,26 @@ export class AppTunnelLab {
   }
 
   /**
-   * The tunnel service in the client namespace, with the host's time limit: one that runs with
-   * another is stopped first (its tunnels stay up, and the new one finds them).
+   * The tunnel service in the client namespace, with the host's time limit and IKEv2 authority (a
+   * deployment gives the service both; an unprivileged host's own are not used): one that runs with
+   * others is stopped first (its tunnels stay up, and the new one finds them).
    */
-  async startTunnelService(tunnelTimeoutMs = 15000): Promise<NsProcess> {
-    if (this.service?.tunnelTimeoutMs === tunnelTimeoutMs) return this.service.process;
+  async startTunnelService(tunnelTimeoutMs = 15000, ikev2CaCert?: string): Promise<NsProcess> {
+    const settings: NodeJS.ProcessEnv = {
+      PARLIVEX_TUNNEL_TIMEOUT_MS: String(tunnelTimeoutMs),
+      ...(ikev2CaCert === undefined ? {} : { PARLIVEX_IKEV2_CA_CERT: ikev2CaCert }),
+    };
+    if (this.service?.settings === JSON.stringify(settings)) return this.service.process;
     await this.service?.process.stop();
     const service = NsProcess.start('the tunnel service', this.clientNs, ['host/tunneld/main.ts'], {
       PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
       PARLIVEX_TUNNEL_SOCKET: this.socketPath,
       PARLIVEX_TUNNEL_GROUP: String(this.groupId),
-      PARLIVEX_TUNNEL_TIMEOUT_MS: String(tunnelTimeoutMs),
+      ...settings,
     });
     this.processes.push(service);
     await service.line(/^Parlivex tunnel service listening on /);
-    this.service = { process: service, tunnelTimeoutMs };
+    this.service = { process: service, settings: JSON.stringify(settings) };
     return service;
   }
 
@@ -265,8 +275,9 @@ export class AppTunnelLab {
   async startHost(
     options: HostOptions & { tunnelService?: boolean } = {},
   ): Promise<{ url: string; host: NsProcess }> {
-    if (options.tunnelService !== false) await this.startTunnelService(options.tunnelTimeoutMs);
-    const home = options.home ?? join(this.dir, 'home');
+    if (options.tunnelService !== false)
+      await this.startTunnelService(options.tunnelTimeoutMs, options.settings?.PARLIVEX_IKEV2_CA_CERT);
+    const home = options.home ?? this.hostHome;
     await mkdir(home, { recursive: true });
     await chown(home, NOBODY.uid, NOBODY.gid);
     const env = {

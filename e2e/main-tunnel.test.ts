@@ -112,8 +112,8 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     await page.getByRole('main', { name: 'Proxy' }).waitFor();
     const label = () => connectButton(page).getAttribute('aria-label');
     await expect.poll(label).toBe('Connect');
-    // The journey above leaves the peer of its first session to the back end; none may be added.
-    const peersBefore = (await serverPeers()).length;
+    // The journey above leaves no peer behind; none may be added.
+    expect(await serverPeers()).toEqual([]);
     const settledDown = async () => {
       await expect.poll(label, { timeout: 10_000 }).toBe('Connect');
       await until('the tunnel interface to go', async () => !(await tunnelInterfacePresent()), 10_000);
@@ -157,12 +157,9 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     expect(await insideServiceReachable()).toBe(true);
     await connectButton(page).click();
     await settledDown();
-    // The back end saw every cancel after the connect it cancelled: no session keeps a peer.
-    await until(
-      'the back end to remove the peers',
-      async () => (await serverPeers()).length === peersBefore,
-      10_000,
-    );
+    // The back end saw every cancel after the connect it cancelled, under the session of that
+    // connect (the start-up authorisation may have replaced the stored one meanwhile): no peer is left.
+    await until('the back end to remove the peers', async () => (await serverPeers()).length === 0, 10_000);
     expect((await toastsOf(page)).filter((t) => /Tunnel could not/.test(t))).toEqual([]);
     await shot(page, 'page1-after-presses');
     await page.close();
@@ -230,10 +227,10 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     await again.getByRole('main', { name: 'Proxy' }).waitFor();
     await expect.poll(() => connectButton(again).getAttribute('aria-label')).toBe('Disconnect');
     await shot(again, 'page1-after-restart');
-    // The new window authorised again, so its disconnect ends the new session's record; the peer of
-    // the session that brought the tunnel up is the back end's to retire.
+    // The new window authorised again; its disconnect still goes under the session that brought
+    // the tunnel up, so the back end drops that peer too.
     await connectButton(again).click();
-    await expectTunnelGone({ peerRemoved: false });
+    await expectTunnelGone({ peerRemoved: true });
     await expect.poll(async () => (await logLines(again))[0]).toMatch(/^Got disconnect request: /);
     expect(await connectButton(again).getAttribute('aria-label')).toBe('Connect');
     await shot(again, 'page1-after-restart-disconnected');

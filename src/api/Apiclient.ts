@@ -157,8 +157,9 @@ export class Apiclient {
 
   // Tunnel session
 
-  getConnect(): Promise<ConnectResponseModel> {
-    return this.call(Requests.getConnect, { lang: LANG }, decodeConnectResponse);
+  /** `sentUnder` learns the session the request goes out under, before it goes. */
+  getConnect(sentUnder?: (session: string | null) => void): Promise<ConnectResponseModel> {
+    return this.call(Requests.getConnect, { lang: LANG }, decodeConnectResponse, sentUnder);
   }
 
   getUpdate(): Promise<UpdateResponseModel> {
@@ -281,8 +282,10 @@ export class Apiclient {
     spec: RequestSpec,
     data: Data | undefined,
     decode: (json: JsonValue) => T,
+    sentUnder?: (session: string | null) => void,
   ): Promise<T> {
     const credential = await this.readCredential(spec);
+    if (credential?.key === 'SSID') sentUnder?.(credential.value);
     const envelope: Record<string, JsonValue | Data> = { METHOD: spec.method };
     if (credential !== undefined) envelope[credential.key] = credential.value;
     if (data !== undefined) envelope.DATA = data;
@@ -309,6 +312,16 @@ export class Apiclient {
         const [ssid] = await Promise.all([store.get(Keys.ssidApp), this.loadBaseUrl()]);
         this.sessionId = ssid ?? '';
         return { key: 'SSID', value: ssid ?? null };
+      }
+      case 'tunnel-SSID-or-null': {
+        const [tunnel, ssid] = await Promise.all([
+          store.get(Keys.ssidTunnel),
+          store.get(Keys.ssidApp),
+          this.loadBaseUrl(),
+        ]);
+        const value = tunnel ?? ssid ?? null;
+        this.sessionId = value ?? '';
+        return { key: 'SSID', value };
       }
     }
   }

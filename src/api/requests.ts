@@ -1,8 +1,9 @@
 /**
  * Where a call's credential comes from. "SSID" sends "" when no session is stored; "SSID-or-null"
- * reads it through the typed getter and sends JSON null when none is stored.
+ * reads it through the typed getter and sends JSON null when none is stored; "tunnel-SSID-or-null"
+ * sends the session the tunnel was handed out under when one is stored, else as "SSID-or-null".
  */
-export type CredentialKind = 'SSID' | 'SSID-or-null' | 'API_KEY' | 'none';
+export type CredentialKind = 'SSID' | 'SSID-or-null' | 'tunnel-SSID-or-null' | 'API_KEY' | 'none';
 
 export interface RequestSpec {
   /** The envelope's "METHOD". */
@@ -43,7 +44,9 @@ export const Requests = {
   getToken: spec('token', 'none', 'RequestToken - '),
   getConnect: spec('connect', 'SSID-or-null', 'RequestConnect - ', { installsHttpOverrides: true }),
   getUpdate: spec('update', 'SSID-or-null', 'RequestUpdate - ', { installsHttpOverrides: true }),
-  getDisconnect: spec('disconnect', 'SSID-or-null', 'RequestDisconnect - ', { installsHttpOverrides: true }),
+  getDisconnect: spec('disconnect', 'tunnel-SSID-or-null', 'RequestDisconnect - ', {
+    installsHttpOverrides: true,
+  }),
   getDataPing: spec('ping', 'SSID', 'RequestPing - '),
   getBalance: spec('balance', 'SSID', 'RequestgetBalance - ', {
     failure: 'RequestgetBalance -Failed to load data!',

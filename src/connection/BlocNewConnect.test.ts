@@ -388,11 +388,17 @@ describe('BlocNewConnect: a disconnect while connecting cancels', () => {
     answerConnect(reply(200, CONNECT_OK));
     await settle();
     expect(t.platform.http.methods()).toEqual(['connect', 'disconnect']);
-    expect(t.states.find((s) => s instanceof ConnectLoadedState)).toMatchObject({ attempt: 1, tunnelStarted: false });
+    expect(t.states.find((s) => s instanceof ConnectLoadedState)).toMatchObject({
+      attempt: 1,
+      tunnelStarted: false,
+    });
     expect(t.states.at(-1)).toMatchObject({ attempt: 2, tunnelStarted: true });
     expect(t.tunnelCalls()).toEqual([]);
     expect(t.platform.preferences.value('wgConnectionStatus')).toBe(false);
-    expect(t.log()?.map((line) => line.split(':')[0])).toEqual(['Got connect request', 'Got disconnect request']);
+    expect(t.log()?.map((line) => line.split(':')[0])).toEqual([
+      'Got connect request',
+      'Got disconnect request',
+    ]);
   });
 
   it('ends a bring-up waiting for its handshake at once, before the disconnect call is answered', async () => {
@@ -432,4 +438,70 @@ describe('BlocNewConnect: a disconnect while connecting cancels', () => {
     expect(t.tunnelCalls()).toEqual(['setState true', 'setState false']);
     expect(t.platform.preferences.value('wgConnectionStatus')).toBe(false);
   });
+});
+
+describe('BlocNewConnect: the tunnel is ended under the session it was handed out under', () => {
+  const sessions = (t: ReturnType<typeof setup>) =>
+    t.platform.http.requests.map((r) => {
+      const { METHOD, SSID } = r.json as { METHOD: string; SSID: unknown };
+      return `${METHOD} ${String(SSID)}`;
+    });
+
+  it("a sign-in that replaces the stored session while the connect is out: its cancel and later disconnects go under the connect's", async () => {
+    const t = setup();
+    t.platform.credentials.entries.set('ssidApp', text('s-old'));
+    let answerConnect!: (r: HttpResponse) => void;
+    t.platform.http.enqueue(
+      () => new Promise<HttpResponse>((resolve) => (answerConnect = resolve)),
+      reply(200, { STATUS: 'OK', MESSAGE: 'Disconnected' }),
+      reply(200, CONNECT_OK),
+      reply(200, { STATUS: 'OK', MESSAGE: 'Disconnected' }),
+    );
+    t.machine.add(new LoadConnectEvent(1));
+    await settle();
+    // The start-up authorisation answers while the press's connect is out.
+    t.platform.credentials.entries.set('ssidApp', text('s-new'));
+    t.machine.add(new LoadDisconnectEvent(2));
+    answerConnect(reply(200, CONNECT_OK));
+    await settle();
+    // The next connect is the new session's, and so is its tunnel.
+    t.machine.add(new LoadConnectEvent(3));
+    await settle();
+    t.machine.add(new LoadDisconnectEvent(4));
+    await settle();
+    expect(sessions(t)).toEqual(['connect s-old', 'disconnect s-old', 'connect s-new', 'disconnect s-new']);
+    expect(t.platform.credentials.value('ssidTunnel')).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'an answer ends it: the next disconnect goes under the stored session',
+      200,
+      'OK',
+      'Disconnected',
+      undefined,
+    ],
+    [
+      'a refusal for a session gone forgets it',
+      400,
+      'ERROR',
+      'User with this token are not exist!',
+      undefined,
+    ],
+    ['another refusal keeps it for the next disconnect', 400, 'ERROR', 'Internal Error!', 's-tunnel'],
+  ])(
+    "a refused connect hands out nothing, so the disconnect still goes under the tunnel's session; %s",
+    async (_name, code, status, message, kept) => {
+      const t = setup();
+      t.platform.credentials.entries.set('ssidApp', text('s-current'));
+      t.platform.credentials.entries.set('ssidTunnel', text('s-tunnel'));
+      t.platform.http.enqueue(reply(400, CONNECT_REFUSED), reply(code, { STATUS: status, MESSAGE: message }));
+      t.machine.add(new LoadConnectEvent(1));
+      await settle();
+      t.machine.add(new LoadDisconnectEvent(2));
+      await settle();
+      expect(sessions(t)).toEqual(['connect s-current', 'disconnect s-tunnel']);
+      expect(t.platform.credentials.value('ssidTunnel')).toBe(kept);
+    },
+  );
 });

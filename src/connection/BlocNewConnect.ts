@@ -8,6 +8,7 @@ import type { UpdateResponseModel } from '../models/update/UpdateResponseModel';
 import { SocketError, TimeoutError } from '../platform/errors';
 import type { DebugConsolePort } from '../platform/ports';
 import { Keys } from '../shared/keys';
+import { Messages } from '../shared/serviceMessages';
 import type { SharedPreferencesUtil } from '../savingData/SharedPreferencesUtil';
 import { logic_data_flags } from '../shared/flags';
 import { Bloc } from '../state/Bloc';
@@ -17,6 +18,18 @@ import { type TunnelProtocol, tunnelProtocol } from '../shared/protocolChoice';
 import type { PingClass } from './checkInternet/PingClass';
 import type { ConnectionManger, ResultCallback, TunnelOperationOptions } from './connection_manger';
 import { replyStartsTunnel } from './tunnelConfiguration';
+
+/**
+ * After this disconnect reply the tunnel's session holds no tunnel: the service ended it, or the
+ * session itself is gone. Later disconnects then go under the stored session.
+ */
+function endsTunnelSession(reply: DisconnectResponseModel): boolean {
+  return (
+    reply.status === 'OK' ||
+    reply.message === Messages.unknownSession ||
+    reply.message === Messages.sessionTimeout
+  );
+}
 
 export abstract class ConnectEvent {}
 /** `attempt` tags the states and the tunnel outcome of this request, so its sender can follow it. */
@@ -154,13 +167,19 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
       try {
         emit(new ConnectLoadingState());
         const answered = this.inTurn(async () => {
-          const reply = await this.apiclient.getConnect();
+          // The tunnel the reply hands out is in the service's record of the session it was asked
+          // under; an authorisation that replaces the stored session meanwhile must not lose it.
+          let session: string | null = null;
+          const reply = await this.apiclient.getConnect((sent) => (session = sent));
           // The protocol choice is read alongside the writes. Issued in this order, the store
           // applies the writes so; waited for together, they reach the disk in one write, not two.
           const protocol = this.protocolChoice();
           const writes = await Promise.allSettled([
             this.prefs.saveDataMethodConnect(reply),
             this.prefs.saveLogConnect(reply),
+            replyStartsTunnel(reply) && session !== null
+              ? this.prefs.saveData(Keys.ssidTunnel, session)
+              : undefined,
           ]);
           // The first failure in that order is the one reported.
           for (const write of writes) if (write.status === 'rejected') throw write.reason;
@@ -199,9 +218,13 @@ export class BlocNewConnect extends Bloc<ConnectEvent, ConnectState> {
       const cancelling = this.connectsUnderWay > 0 || this.manager.connectPending;
       if (cancelling) this.manager.cancelConnects();
       emit(new DisconnectLoadingState());
+      // It goes under the session the tunnel was handed out under (see getDisconnect).
       const answered = this.inTurn(async () => {
         const reply = await this.apiclient.getDisconnect();
-        await this.prefs.saveLogDisconnect(reply);
+        await Promise.all([
+          this.prefs.saveLogDisconnect(reply),
+          endsTunnelSession(reply) ? this.prefs.removeData(Keys.ssidTunnel) : undefined,
+        ]);
         return reply;
       });
       let tunnelStarted = cancelling && (await this.runProtocolDisconnection({ attempt }));

@@ -16,6 +16,7 @@ describe('PreferenceStore', () => {
     const { preferences, credentials, store } = setup();
     await store.set(Keys.keyDecrypted, 'api-key-1');
     await store.set(Keys.ssidApp, 'ssid-1');
+    await store.set(Keys.ssidTunnel, 'ssid-0');
     await store.set(Keys.tokenData, 'token-1');
     await store.set(Keys.keyLoginProxy, 'me');
     await store.set(Keys.keyPasswordProxy, 'pw');
@@ -30,6 +31,7 @@ describe('PreferenceStore', () => {
         'keyDecrypted',
         'tokenData',
         'ssidApp',
+        'ssidTunnel',
         'keyLoginProxy',
         'keyPasswordProxy',
         'privateKey_proxy',

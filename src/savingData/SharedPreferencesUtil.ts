@@ -37,6 +37,10 @@ export class SharedPreferencesUtil {
     return this.store.set(key as PrefKey<PrefKind>, value as PrefValueOf<PrefKind>);
   }
 
+  removeData(key: PrefKey): Promise<void> {
+    return this.store.remove(key);
+  }
+
   saveDataSSID(ssid: string): Promise<void> {
     return this.store.set(Keys.ssidApp, ssid);
   }

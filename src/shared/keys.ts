@@ -15,6 +15,11 @@ export const Keys = {
   urlDecrypted: key('urlDecrypted', 'text'),
   tokenData: key('tokenData', 'text', true),
   ssidApp: key('ssidApp', 'text', true),
+  /**
+   * The session the service handed out the last tunnel under: the service keeps that tunnel in the
+   * session's record, so its disconnect goes under it, even after the app authorised again.
+   */
+  ssidTunnel: key('ssidTunnel', 'text', true),
   statusAuthKey: key('statusAuthKey', 'text'),
   messageAuthKey: key('messageAuthKey', 'text'),
   messageAll: key('messageAll', 'text'),

@@ -5,7 +5,7 @@ import { HostChannel, type WebSocketLike } from './HostChannel';
 class FakeSocket implements WebSocketLike {
   readyState = 1;
   readonly sent: { id: number; method: string }[] = [];
-  private readonly listeners = new Map<string, ((event: { data?: unknown }) => void)[]>();
+  private readonly listeners = new Map<string, ((event: { data?: unknown; code?: number }) => void)[]>();
   constructor(readonly protocols: string[]) {}
   send(data: string) {
     this.sent.push(JSON.parse(data) as { id: number; method: string });
@@ -15,11 +15,15 @@ class FakeSocket implements WebSocketLike {
     this.readyState = 3;
     this.emit('close');
   }
-  addEventListener(type: string, listener: (event: { data?: unknown }) => void) {
+  addEventListener(type: string, listener: (event: { data?: unknown; code?: number }) => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
-  emit(type: string, data?: unknown) {
-    for (const l of this.listeners.get(type) ?? []) l({ data });
+  emit(type: string, data?: unknown, code?: number) {
+    for (const l of this.listeners.get(type) ?? []) l({ data, code });
+  }
+  hostCloses(code: number) {
+    this.readyState = 3;
+    this.emit('close', undefined, code);
   }
   hostSends(message: unknown) {
     this.emit('message', typeof message === 'string' ? message : JSON.stringify(message));
@@ -96,6 +100,30 @@ describe('HostChannel', () => {
     sockets.at(-1)!.snapshot();
     expect(states).toEqual(['down', 'up']);
     c.close();
+  });
+
+  it('sends a read lost with a dropped link again once the link is back; other calls fail; a refusal fails both', async () => {
+    const { c, sockets } = channel();
+    sockets[0]!.snapshot();
+    const read = c.call('window.isPreventClose', {}, { resendAfterDrop: true });
+    const other = c.call('device.identifier', {});
+    // The host goes before it answers.
+    sockets[0]!.hostCloses(1001);
+    await expect(other).rejects.toThrow(/Desktop service unavailable: the channel dropped/);
+    await tick(30);
+    const next = sockets[1]!;
+    next.snapshot();
+    expect(next.sent.map((m) => m.method)).toEqual(['window.isPreventClose']);
+    next.hostSends({ jsonrpc: '2.0', id: next.sent[0]!.id, result: true });
+    await expect(read).resolves.toBe(true);
+
+    // A host that refuses the window's token ends the channel: the read fails, and no socket follows.
+    const refusedRead = c.call('window.isPreventClose', {}, { resendAfterDrop: true });
+    next.hostCloses(4001);
+    await expect(refusedRead).rejects.toThrow(/refused this window's token/);
+    await tick(30);
+    expect(sockets).toHaveLength(2);
+    expect(c.link.current()).toBe('refused');
   });
 
   it('fails a call made while down once the wait is over, and every waiting call on close', async () => {

@@ -1,6 +1,7 @@
 // The app's end of the channel to the desktop host. It reconnects when the channel drops, counts the
 // link as up only once the host's snapshot arrived, and checks every message from the host against
-// the shared schema. A call made while the link is down waits a little for it, then fails.
+// the shared schema. A call made while the link is down waits a little for it, then fails; a read
+// that may be asked twice can also outlive a drop of the link (it is sent again once the link is back).
 import { PlatformError } from '../errors';
 import { rpcToPortError } from '../channel/errors';
 import {
@@ -52,6 +53,11 @@ export interface CallOptions {
   /** The error the call fails with when the host cannot be reached (the port's own kind). */
   unavailable?: UnavailableError;
   waitForLinkMs?: number;
+  /**
+   * For reads only: a call lost with a dropped link waits for the link again (within
+   * `waitForLinkMs`) and is sent once more, instead of failing.
+   */
+  resendAfterDrop?: boolean;
 }
 
 const OPEN = 1;
@@ -64,6 +70,8 @@ interface PendingCall {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   unavailable: UnavailableError;
+  /** Set for a call that goes back to waiting for the link when the link drops. */
+  waitAgain?: () => void;
 }
 
 interface WaitingCall {
@@ -132,24 +140,38 @@ export class HostChannel {
     options: CallOptions = {},
   ): Promise<ResultOf<M>> {
     const unavailable = options.unavailable ?? platformUnavailable;
+    const waitForLinkMs = options.waitForLinkMs ?? this.waitForLinkMs;
     return new Promise<ResultOf<M>>((resolve, reject) => {
+      const fail = (reason = 'the desktop host did not answer') =>
+        reject(unavailable(`${UNAVAILABLE_TEXT}: ${reason}`));
+      const waitForLink = () => this.waitForLink(send, fail, waitForLinkMs);
       const send = () => {
         const id = this.nextId++;
-        this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject, unavailable });
+        this.pending.set(id, {
+          method,
+          resolve: resolve as (v: unknown) => void,
+          reject,
+          unavailable,
+          waitAgain: options.resendAfterDrop ? waitForLink : undefined,
+        });
         this.socket!.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
       };
       if (this.state === 'up') return send();
       if (this.closed) return reject(unavailable(UNAVAILABLE_TEXT));
-      const waiting: WaitingCall = {
-        send,
-        fail: (reason = 'the desktop host did not answer') => reject(unavailable(`${UNAVAILABLE_TEXT}: ${reason}`)),
-        timer: setTimeout(() => {
-          this.waiting = this.waiting.filter((w) => w !== waiting);
-          waiting.fail();
-        }, options.waitForLinkMs ?? this.waitForLinkMs),
-      };
-      this.waiting.push(waiting);
+      waitForLink();
     });
+  }
+
+  private waitForLink(send: () => void, fail: (reason?: string) => void, ms: number): void {
+    const waiting: WaitingCall = {
+      send,
+      fail,
+      timer: setTimeout(() => {
+        this.waiting = this.waiting.filter((w) => w !== waiting);
+        waiting.fail();
+      }, ms),
+    };
+    this.waiting.push(waiting);
   }
 
   private connect(): void {
@@ -195,13 +217,19 @@ export class HostChannel {
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 
-  /** Forgets the current socket, fails the calls that were in flight on it, and reconnects. */
+  /**
+   * Forgets the current socket, fails the calls that were in flight on it (a read that may be sent
+   * again waits for the next link instead, unless the channel ends here), and reconnects.
+   */
   private drop(reason: string, reconnect: boolean): void {
     const socket = this.socket;
     this.socket = undefined;
     clearInterval(this.heartbeatTimer);
     if (socket && socket.readyState <= OPEN) socket.close();
-    for (const call of this.pending.values()) call.reject(call.unavailable(`${UNAVAILABLE_TEXT}: ${reason}`));
+    for (const call of this.pending.values()) {
+      if (reconnect && call.waitAgain) call.waitAgain();
+      else call.reject(call.unavailable(`${UNAVAILABLE_TEXT}: ${reason}`));
+    }
     this.pending.clear();
     this.setState('down');
     if (reconnect) this.scheduleReconnect();

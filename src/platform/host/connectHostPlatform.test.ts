@@ -22,13 +22,22 @@ afterEach(async () => {
   await f.dispose();
 });
 
-/** The page's view of the host: its address, and a WebSocket that sends the page's Origin. */
-async function connect(waitForLinkMs = 300, token = f.host.token): Promise<Platform> {
+/**
+ * The page's view of the host: its address, and a WebSocket that sends the page's Origin.
+ * `onSocket` may stand between the page and a socket (the sockets are numbered from 0).
+ */
+async function connect(
+  waitForLinkMs = 300,
+  token = f.host.token,
+  onSocket: (ws: WebSocket, index: number) => ReturnType<WebSocketFactory> = (ws) =>
+    ws as unknown as ReturnType<WebSocketFactory>,
+): Promise<Platform> {
   const origin = `http://127.0.0.1:${f.host.port}`;
+  let sockets = 0;
   const createSocket: WebSocketFactory = (url, protocols) => {
     const ws = new WebSocket(url, protocols, { origin });
     closers.push(() => ws.close());
-    return ws as unknown as ReturnType<WebSocketFactory>;
+    return onSocket(ws, sockets++);
   };
   const kept = new Map<string, string>();
   return connectHostPlatform(
@@ -230,6 +239,31 @@ describe('a window of an earlier launch', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(refusals()).toHaveLength(1);
   });
+
+  it.each([
+    ['a new token, as a stale window', 'cd'.repeat(32), 'refused'],
+    ['the same token, with the settings of the new host', undefined, 'up'],
+  ])(
+    'whose host stops before it answers the start asks the next host again and ends with %s',
+    async (_name, nextToken, link) => {
+      // The first socket's messages never reach the host: it stops with the start unanswered.
+      let first: WebSocket | undefined;
+      const starting = connect(30_000, f.host.token, (ws, index) => {
+        if (index === 0) first = Object.assign(ws, { send: () => undefined });
+        return ws as unknown as ReturnType<WebSocketFactory>;
+      });
+      await until(() => first?.readyState === WebSocket.OPEN);
+      await f.restart(nextToken);
+      if (link === 'refused') {
+        await expect(starting).rejects.toBeInstanceOf(StaleWindowError);
+        expect(refusals()).toHaveLength(1);
+      } else {
+        const platform = await starting;
+        expect(platform.settings).toEqual(f.settings);
+        expect(platform.link.current()).toBe(link);
+      }
+    },
+  );
 
   it('left open across a restart with a new token: the link ends as refused, with one refusal and no retries', async () => {
     const platform = await connect(200);

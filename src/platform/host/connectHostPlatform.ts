@@ -95,7 +95,8 @@ export async function connectHostPlatform(
   const killSwitch = new HostKillSwitch(channel);
   const tunnelService = new HostTunnelService(channel);
   channel.start();
-  const forever = { waitForLinkMs: 2 ** 31 - 1 };
+  // A host that stops before it answers (a restart just after the page connected) is asked again.
+  const forever = { waitForLinkMs: 2 ** 31 - 1, resendAfterDrop: true };
   const [settings, preventClose] = await Promise.all([
     channel.call('settings.get', {}, forever),
     channel.call('window.isPreventClose', {}, forever),

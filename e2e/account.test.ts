@@ -6,7 +6,7 @@
 // Nothing runs in the machine's own namespace, and everything is removed afterwards.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { chown, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -58,7 +58,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   /** The host of the journeys so far; a restart replaces it. */
   let host: NsProcess;
 
-  const configDir = () => join(lab.dir, 'config', 'parlivex');
+  const configDir = () => join(lab.hostHome, 'config', 'parlivex');
 
   const startHost = async (): Promise<string> => {
     const started = await lab.startHost({ settings: ikev2Settings });
@@ -161,7 +161,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
     const preferences = createPreferenceStore(configDir(), log);
     const credentials = createCredentialStore(
       configDir(),
-      credentialKeys({ dataDir: join(lab.dir, 'data', 'parlivex'), log, env: {} }),
+      credentialKeys({ dataDir: join(lab.hostHome, 'data', 'parlivex'), log, env: {} }),
       log,
     );
     await Promise.all([preferences.open(), credentials.open()]);
@@ -195,7 +195,6 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
         PARLIVEX_IKEV2_PASSWORD: IKEV2.password,
         PARLIVEX_IKEV2_CA_CERT: caCert,
       };
-      await mkdir(join(lab.dir, 'config'), { recursive: true });
     } catch (error) {
       await lab.stop();
       throw error;
@@ -442,6 +441,9 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       const preferences = createPreferenceStore(configDir(), memoryLog());
       await preferences.open();
       await preferences.remove(Keys.ikevConnectionStatus.name);
+      // Written as root: the file goes back to the host's user, who owns the folder.
+      const owner = await stat(configDir());
+      await chown(preferenceFilePath(configDir()), owner.uid, owner.gid);
       expect(await childSaInstalled()).toBe(true);
       page = await lab.openApp(await startHost());
       await page.getByRole('main', { name: 'Proxy' }).waitFor();

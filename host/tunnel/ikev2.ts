@@ -195,7 +195,8 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
    */
   async function tearDown(): Promise<void> {
     if (!(await charonAnswers())) {
-      if ((await ourCharon()) !== null) throw new ServiceError('ikev2-failed', 'The IKE daemon does not answer');
+      if ((await ourCharon()) !== null)
+        throw new ServiceError('ikev2-failed', 'The IKE daemon does not answer');
       return;
     }
     await swanctl(['--terminate', '--ike', CONNECTION, '--force', '--timeout', '5'], 10000);

@@ -29,8 +29,8 @@ const START_FLAG_KEY: Record<ProxyScreenRoute, PrefKey<'text'>> = {
 
 /**
  * The one owner of what the user sees of the connection, one per run. It is the only listener of
- * the connection machine's states, the tunnel manager's flags and results and the native side's
- * tunnel reports; each becomes a cause of the pure reducer, and each effect the reducer asks for
+ * the connection machine's states, the tunnel manager's flags and results, the native side's
+ * tunnel reports and whether its tunnel service can be used; each becomes a cause of the pure reducer, and each effect the reducer asks for
  * runs once, here, however many screens show the session.
  *
  * Screens render `get()` (through `subscribe`) and send intents:
@@ -74,6 +74,9 @@ export class ProxySession {
     const { killSwitch } = services.platform;
     this.dispatch({ type: 'killSwitch', state: killSwitch.current() });
     killSwitch.subscribe((state) => this.dispatch({ type: 'killSwitch', state }));
+    const { tunnelService } = services.platform;
+    this.dispatch({ type: 'tunnelService', state: tunnelService.current() });
+    tunnelService.subscribe((state) => this.dispatch({ type: 'tunnelService', state }));
     void manager.flagsLoaded.then(() => {
       this.dispatch({ type: 'flags', flags: manager.flags });
       manager.subscribe((flags) => this.dispatch({ type: 'flags', flags }));

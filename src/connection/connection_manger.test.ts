@@ -365,32 +365,60 @@ describe('ConnectionManger over IKEv2', () => {
   it.each<[string, boolean, Ikev2State | undefined, Error | undefined, boolean, boolean]>([
     // case, flag before, the service's state after the call, its failure, flag after, result ok
     ['succeeds', true, 'disconnected', undefined, false, true],
-    ['fails while the service says the SA is up', true, 'connected', new PlatformError('ikev2-failed', 'charon hangs'), true, false],
-    ['fails with no word from the service (a cancel)', false, undefined, new Error('the host is gone'), true, false],
-    ['fails, and the service says nothing is up', true, 'disconnected', new PlatformError('ikev2-failed', 'no config'), false, false],
-  ])('disconnect %s: down only once the service says so', async (_, before, after, failure, flagAfter, ok) => {
-    const { platform, manager, results, callbacks, callback } = await setup([
-      [Keys.ikevConnectionStatus, before],
-    ]);
-    platform.ikev2.hold.add('disconnect');
-    const done = manager.disconnectOverIkev(callback);
-    await flush();
-    // Asked, not yet answered: nothing claims down.
-    expect({ callbacks, results, flag: manager.flags.ikev }).toEqual({ callbacks: [], results: [], flag: before });
-    if (after) platform.ikev2.emitState(after);
-    const call = platform.ikev2.held[0]!;
-    if (failure) call.reject(failure);
-    else call.resolve();
-    await expect(done).resolves.toMatchObject({ ok });
-    expect(callbacks).toEqual([false]);
-    expect(manager.flags.ikev).toBe(flagAfter);
-    expect(platform.preferences.value('ikevConnectionStatus')).toBe(flagAfter);
-    expect(results).toEqual([
-      failure
-        ? { operation: 'disconnect', protocol: 'ikev2', ok: false, reason: failure.message }
-        : { operation: 'disconnect', protocol: 'ikev2', ok: true },
-    ]);
-  });
+    [
+      'fails while the service says the SA is up',
+      true,
+      'connected',
+      new PlatformError('ikev2-failed', 'charon hangs'),
+      true,
+      false,
+    ],
+    [
+      'fails with no word from the service (a cancel)',
+      false,
+      undefined,
+      new Error('the host is gone'),
+      true,
+      false,
+    ],
+    [
+      'fails, and the service says nothing is up',
+      true,
+      'disconnected',
+      new PlatformError('ikev2-failed', 'no config'),
+      false,
+      false,
+    ],
+  ])(
+    'disconnect %s: down only once the service says so',
+    async (_, before, after, failure, flagAfter, ok) => {
+      const { platform, manager, results, callbacks, callback } = await setup([
+        [Keys.ikevConnectionStatus, before],
+      ]);
+      platform.ikev2.hold.add('disconnect');
+      const done = manager.disconnectOverIkev(callback);
+      await flush();
+      // Asked, not yet answered: nothing claims down.
+      expect({ callbacks, results, flag: manager.flags.ikev }).toEqual({
+        callbacks: [],
+        results: [],
+        flag: before,
+      });
+      if (after) platform.ikev2.emitState(after);
+      const call = platform.ikev2.held[0]!;
+      if (failure) call.reject(failure);
+      else call.resolve();
+      await expect(done).resolves.toMatchObject({ ok });
+      expect(callbacks).toEqual([false]);
+      expect(manager.flags.ikev).toBe(flagAfter);
+      expect(platform.preferences.value('ikevConnectionStatus')).toBe(flagAfter);
+      expect(results).toEqual([
+        failure
+          ? { operation: 'disconnect', protocol: 'ikev2', ok: false, reason: failure.message }
+          : { operation: 'disconnect', protocol: 'ikev2', ok: true },
+      ]);
+    },
+  );
 
   it('the service\'s state counts only once "prepare" has looked for an SA that outlived the last run', async () => {
     const { platform, manager } = await setup([], (p) => p.ikev2.hold.add('prepare'));
@@ -429,7 +457,14 @@ describe('ConnectionManger over IKEv2', () => {
     expect(manager.flags.ikev).toBe(true);
     expect(platform.preferences.value('ikevConnectionStatus')).toBe(true);
     expect(results).toEqual([
-      { operation: 'connect', protocol: 'ikev2', ok: false, attempt: 1, reason: 'The connection was cancelled', cancelled: true },
+      {
+        operation: 'connect',
+        protocol: 'ikev2',
+        ok: false,
+        attempt: 1,
+        reason: 'The connection was cancelled',
+        cancelled: true,
+      },
     ]);
     platform.ikev2.held[1]!.resolve();
     await cancelling;

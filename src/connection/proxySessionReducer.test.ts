@@ -140,7 +140,13 @@ describe('the session reducer: causes to what the screens show', () => {
       [],
       [],
     ],
-    ['an IKEv2 SA that outlived the last run, with no flag', [...idle, ikev('connected')], { phase: 'connected' }, [], []],
+    [
+      'an IKEv2 SA that outlived the last run, with no flag',
+      [...idle, ikev('connected')],
+      { phase: 'connected' },
+      [],
+      [],
+    ],
     [
       'an IKEv2 take-down that fails while the service says the SA is up',
       [
@@ -200,7 +206,11 @@ describe('the session reducer: causes to what the screens show', () => {
     ],
     [
       'the settings take IKEv2 down and fail: connected, with the reason, and no toast of its own',
-      [flags(false, true), ikev('connected'), ikevResult('disconnect', undefined, false, { reason: 'host gone' })],
+      [
+        flags(false, true),
+        ikev('connected'),
+        ikevResult('disconnect', undefined, false, { reason: 'host gone' }),
+      ],
       { phase: 'connected', failure: 'Tunnel could not be taken down: host gone' },
       [],
       [],

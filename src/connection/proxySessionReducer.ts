@@ -17,7 +17,7 @@ import {
   UpdateLoadingState,
 } from './BlocNewConnect';
 import { ikevDown, type TunnelFlags, type TunnelResult } from './connection_manger';
-import type { Ikev2State, KillSwitchState } from '../platform/ports';
+import type { Ikev2State, KillSwitchState, TunnelServiceState } from '../platform/ports';
 import { NO_DETAILS, detailsOfUpdate, type ProxyDetails } from './proxyDetails';
 import { Messages, isSessionRefusal } from '../shared/serviceMessages';
 import { SESSION_NOT_RESTORED } from './retryBudget';
@@ -58,6 +58,8 @@ export interface TunnelFacts {
   ikev: Ikev2State | undefined;
   /** The kill switch's rules are in place: nothing leaves outside the tunnel. */
   rulesHold: boolean;
+  /** Whether the device's tunnel service can be used; when not, what puts it right. */
+  service: TunnelServiceState;
 }
 
 interface Common {
@@ -122,6 +124,7 @@ export type ProxySessionCause =
   | { type: 'report'; up: boolean }
   | { type: 'ikevReport'; state: Ikev2State }
   | { type: 'killSwitch'; state: KillSwitchState }
+  | { type: 'tunnelService'; state: TunnelServiceState }
   | { type: 'reauthorised'; attempt: number }
   | { type: 'retriesExhausted'; attempt: number }
   | { type: 'screenStarted'; route: ProxyScreenRoute; stored: StoredProxy }
@@ -173,7 +176,13 @@ export function initialProxySession(machine: ConnectState = new ConnectLoadingSt
       '/page1': { hintShown: false, backAllowed: true },
       '/page10': { hintShown: false, backAllowed: true },
     },
-    tunnel: { flags: undefined, reported: undefined, ikev: undefined, rulesHold: false },
+    tunnel: {
+      flags: undefined,
+      reported: undefined,
+      ikev: undefined,
+      rulesHold: false,
+      service: { available: true },
+    },
     attempts: 0,
     lastDisconnect: undefined,
     lastDisconnectReply: undefined,
@@ -198,6 +207,12 @@ export function settledPhase(tunnel: TunnelFacts): 'connected' | 'disconnected' 
 /** An IKEv2 SA may be up: the service's word once it has one, else the flag. */
 function ikevUp(tunnel: TunnelFacts): boolean {
   return tunnel.ikev !== undefined ? !ikevDown(tunnel.ikev) : tunnel.flags?.ikev === true;
+}
+
+/** What the main screens say, until it is put right, while the tunnel service cannot be used. */
+export function tunnelServiceNotice(state: ProxySessionState): string | undefined {
+  const { service } = state.tunnel;
+  return service.available ? undefined : service.message;
 }
 
 /** The main screens say "Traffic is blocked until you reconnect or disconnect". */
@@ -357,6 +372,8 @@ export function reduceProxySession(
       return onMachineState(state, cause.state, context);
     case 'tunnelResult':
       return onTunnelResult(state, cause.result);
+    case 'tunnelService':
+      return { state: { ...state, tunnel: { ...state.tunnel, service: cause.state } }, effects: [] };
     case 'flags':
     case 'report':
     case 'ikevReport':
@@ -557,5 +574,8 @@ function onTunnelResult(prior: ProxySessionState, result: TunnelResult): Reduced
   const idle = state.phase === 'connected' || state.phase === 'disconnected';
   if (!idle) return { state, effects: [] };
   const failedTakeDown = result.operation === 'disconnect' && !result.ok;
-  return { state: settle(state, failedTakeDown ? { failure: notTakenDown(result.reason) } : {}), effects: [] };
+  return {
+    state: settle(state, failedTakeDown ? { failure: notTakenDown(result.reason) } : {}),
+    effects: [],
+  };
 }

@@ -106,6 +106,21 @@ export interface KillSwitchPort {
   subscribe(listener: (state: KillSwitchState) => void): () => void;
 }
 
+/**
+ * Whether the device's tunnel service can be used: on the desktop the privileged service that owns
+ * the tunnels and the firewall, which may not run or may refuse this user. `message` says how to
+ * put it right, for the main screens to show until it is.
+ */
+export type TunnelServiceState =
+  | { available: true }
+  | { available: false; reason: 'absent' | 'no-access' | 'incompatible'; message: string };
+
+/** The device's tunnel service, as far as the app can tell. */
+export interface TunnelServicePort {
+  current(): TunnelServiceState;
+  subscribe(listener: (state: TunnelServiceState) => void): () => void;
+}
+
 /** Resolves once a connection opened (and is closed again); rejects with SocketError. */
 export interface TcpPort {
   connect(host: string, port: number, timeoutMs?: number): Promise<void>;
@@ -217,6 +232,7 @@ export interface Platform {
   wireguard: WireGuardChannelPort;
   ikev2: Ikev2Port;
   killSwitch: KillSwitchPort;
+  tunnelService: TunnelServicePort;
   tcp: TcpPort;
   names: NamesPort;
   device: DevicePort;

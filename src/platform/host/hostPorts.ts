@@ -15,6 +15,8 @@ import type {
   MethodCall,
   NamesPort,
   TcpPort,
+  TunnelServicePort,
+  TunnelServiceState,
   WindowPort,
   WireGuardChannelPort,
 } from '../ports';
@@ -179,6 +181,34 @@ export class HostKillSwitch implements KillSwitchPort {
     if (state.armed === this.state.armed && state.holding === this.state.holding) return;
     this.state = { armed: state.armed, holding: state.holding };
     this.listeners.emit(this.current());
+  }
+}
+
+/** Whether the host can reach its tunnel service: in the snapshot, then with every change. */
+export class HostTunnelService implements TunnelServicePort {
+  private readonly listeners = new Listeners<TunnelServiceState>();
+  private state: TunnelServiceState = { available: true };
+
+  constructor(channel: HostChannel) {
+    channel.on('channel.snapshot', ({ tunnelService }) => this.update(tunnelService));
+    channel.on('tunnelService.state', (state) => this.update(state));
+  }
+
+  current(): TunnelServiceState {
+    return this.state;
+  }
+
+  subscribe(listener: (state: TunnelServiceState) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  private update(state: TunnelServiceState): void {
+    const same =
+      state.available === this.state.available &&
+      (state.available || (!this.state.available && state.message === this.state.message));
+    if (same) return;
+    this.state = state;
+    this.listeners.emit(state);
   }
 }
 

@@ -17,6 +17,8 @@ import type {
   TcpPort,
   ToastLength,
   ToastPort,
+  TunnelServicePort,
+  TunnelServiceState,
   WindowPort,
 } from '../ports';
 import { Listeners } from '../../shared/listeners';
@@ -101,6 +103,23 @@ export class FakeKillSwitch implements KillSwitchPort {
   report(state: KillSwitchState): void {
     this.state = { ...state };
     this.listeners.emit(this.current());
+  }
+}
+
+/** The device's tunnel service: available unless a test reports otherwise. */
+export class FakeTunnelService implements TunnelServicePort {
+  private state: TunnelServiceState = { available: true };
+  private readonly listeners = new Listeners<TunnelServiceState>();
+
+  current(): TunnelServiceState {
+    return this.state;
+  }
+  subscribe(listener: (state: TunnelServiceState) => void): () => void {
+    return this.listeners.add(listener);
+  }
+  report(state: TunnelServiceState): void {
+    this.state = state;
+    this.listeners.emit(state);
   }
 }
 

@@ -371,7 +371,9 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
       await expect.poll(() => buttonLabel(page)).toBe('Connect');
       await watchButton(page);
-      const initiates = () => host.output.split('run: swanctl --initiate').length - 1;
+      // Whichever process runs the IKEv2 service (the tunnel service, or a root host) logs it.
+      const initiates = () =>
+        lab.processes.map((started) => started.output).join('').split('run: swanctl --initiate').length - 1;
       const initiatesBefore = initiates();
       // A table of the test's own in the server namespace: the back end's port refuses connections.
       const backendClosed = async (closed: boolean) => {

@@ -6,6 +6,10 @@ import { builtinModules } from 'node:module';
 
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
+/** Files of the host root that its tunnel services and the tunnel service may take (a file category). */
+const HOST_COMMON = 'host/common';
+const HOST_COMMON_FILES = ['host/log.ts', 'host/childEnvironment.ts', 'host/settings.ts'];
+
 /*
  * The folders of the repo and what each may import besides itself, most specific folder first
  * (a file belongs to the first folder that holds it). A folder missing here, or an import not
@@ -62,16 +66,22 @@ const ZONES = {
     'src/app',
   ],
   // host/ and backend/ take only the shared pure modules, the channel schema and the ports from src/.
-  'host/testing': ['host', 'src/platform', 'src/platform/channel', 'src/shared'],
-  host: ['src/platform', 'src/platform/channel', 'src/shared', 'backend'],
+  'host/testing': ['host', 'host/tunnel', 'host/tunneld', 'src/platform', 'src/platform/channel', 'src/shared'],
+  // The privileged tunnel service: the tunnel services, the schema, pure modules, the host's log and
+  // settings; nothing of the HTTP server, the stores or the window.
+  'host/tunneld': ['host/tunnel', HOST_COMMON, 'src/platform', 'src/platform/channel', 'src/shared'],
+  // The tunnel services run in the privileged service too: they take no more than it may.
+  'host/tunnel': [HOST_COMMON, 'src/platform', 'src/platform/channel', 'src/shared'],
+  host: ['host/tunnel', 'host/tunneld', 'src/platform', 'src/platform/channel', 'src/shared', 'backend'],
   'backend/testing': ['backend', 'src/shared'],
   backend: ['src/shared'],
-  'e2e/testing': ['host', 'src/platform', 'src/shared'],
-  e2e: ['e2e/testing', 'host', 'src/platform', 'src/shared'],
+  'e2e/testing': ['host', 'host/tunnel', 'host/tunneld', 'src/platform', 'src/shared'],
+  e2e: ['e2e/testing', 'host', 'host/tunnel', 'host/tunneld', 'src/platform', 'src/shared'],
   // A screen's benchmark mounts the app over in-memory ports in a page, as the shell does.
   bench: [
     'e2e/testing',
     'host',
+    'host/tunnel',
     'src/models',
     'src/shared',
     'src/platform',
@@ -103,6 +113,13 @@ const CONTRACT_TEST_ZONES = [
   'src/shared',
 ];
 const ZONE_NAMES = Object.keys(ZONES);
+const FILE_CATEGORIES = [HOST_COMMON];
+/** A zone's allowed imports as a selector: folder zones by element, file categories by file. */
+const allowedTo = (names) => {
+  const types = names.filter((name) => !FILE_CATEGORIES.includes(name));
+  const categories = names.filter((name) => FILE_CATEGORIES.includes(name));
+  return [{ element: { types } }, ...categories.map((category) => ({ file: { categories: category } }))];
+};
 const FOLDER_ZONES = ZONE_NAMES.filter((zone) => !/\.\w+$/.test(zone));
 const FILE_ZONES = ZONE_NAMES.filter((zone) => !FOLDER_ZONES.includes(zone));
 const treeOf = (zone) => zone.split('/')[0];
@@ -116,7 +133,7 @@ function zonePolicies() {
   ];
   return [
     ...FOLDER_ZONES.flatMap((zone) => [
-      { from: { element: { type: zone } }, allow: { to: { element: { types: [zone, ...ZONES[zone]] } } } },
+      ...allowedTo([zone, ...ZONES[zone]]).map((to) => ({ from: { element: { type: zone } }, allow: { to } })),
       {
         from: { element: { type: zone }, file: { categories: 'test' } },
         allow: { to: { element: { types: testZones(zone) } } },
@@ -190,6 +207,7 @@ export default tseslint.config(
       'boundaries/elements': FOLDER_ZONES.map((zone) => ({ type: zone, pattern: zone, partialMatch: false })),
       'boundaries/files': [
         ...FILE_ZONES.map((zone) => ({ pattern: zone, category: zone })),
+        ...HOST_COMMON_FILES.map((pattern) => ({ pattern, category: HOST_COMMON })),
         { pattern: '**/*.test.{ts,tsx}', category: 'test' },
         { pattern: 'backend/contract.test.ts', category: 'contract' },
         { pattern: 'src/app/**/*.tsx', category: 'component' },

@@ -1,5 +1,6 @@
 // Time from "setState" true to the first completed handshake, against `wg-quick up` of the same config
-// followed by the same handshake wait, in two namespaces made for the run (root only).
+// followed by the same handshake wait, in two namespaces made for the run (root only). The call takes
+// the road of a normal user's host: from the unprivileged host over the tunnel service's socket.
 
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -29,6 +30,7 @@ export default async function bench(): Promise<void> {
   const lab = new NetnsLab();
   const work = await mkdtemp(join(tmpdir(), 'pvx-bench-tunnel-'));
   let host: TunnelHostProcess | undefined;
+  let tools: TunnelHostProcess | undefined;
   try {
     const peerNs = await lab.addNamespace(uniqueName('bp'));
     const hostNs = await lab.addNamespace(uniqueName('bh'));
@@ -70,6 +72,13 @@ export default async function bench(): Promise<void> {
     host = await TunnelHostProcess.start(hostNs, { runtimeDir: join(work, 'run'), timeoutMs: 15000 });
     const service = host;
     await service.call('initialize');
+    // The baseline's handshake wait runs where the tools may: a root process of its own.
+    tools = await TunnelHostProcess.start(hostNs, {
+      runtimeDir: join(work, 'tools'),
+      timeoutMs: 15000,
+      inProcess: true,
+    });
+    const waiter = tools;
 
     const project = async () => {
       const started = performance.now();
@@ -81,7 +90,7 @@ export default async function bench(): Promise<void> {
     const baseline = async () => {
       const started = performance.now();
       await wgQuick('up');
-      const shook = await service.call('waitForHandshake', { name, probe, timeoutMs: 15000 });
+      const shook = await waiter.call('waitForHandshake', { name, probe, timeoutMs: 15000 });
       const elapsed = performance.now() - started;
       await wgQuick('down');
       if (shook !== true) throw new Error('baseline: no handshake');
@@ -110,10 +119,11 @@ export default async function bench(): Promise<void> {
       `medians: setState ${median(ours).toFixed(1)} ms, wg-quick up + wait ${median(theirs).toFixed(1)} ms`,
     );
     console.log(
-      `tunnel: ratio ${ratio.toFixed(2)} (setState true to first handshake / wg-quick up + same handshake wait)`,
+      `tunnel: ratio ${ratio.toFixed(2)} (setState true through the tunnel service to first handshake / wg-quick up + same handshake wait)`,
     );
   } finally {
     await host?.stop();
+    await tools?.stop();
     await lab.cleanup();
     await rm(work, { recursive: true, force: true });
   }

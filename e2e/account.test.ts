@@ -6,7 +6,7 @@
 // Nothing runs in the machine's own namespace, and everything is removed afterwards.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { chown, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -17,7 +17,14 @@ import { credentialKeys } from '../host/stores/credentialKey';
 import { createPreferenceStore, preferenceFilePath } from '../host/stores/preferenceFile';
 import { Keys } from '../src/shared/keys';
 import { artifactPath } from './testing/app';
-import { AppTunnelLab, LINK, TUNNEL_NAME, appTunnelLabBlocker, until } from './testing/appTunnelLab';
+import {
+  AppTunnelLab,
+  BACKEND_PORT,
+  LINK,
+  TUNNEL_NAME,
+  appTunnelLabBlocker,
+  until,
+} from './testing/appTunnelLab';
 import { netnsExec, sleep, tunnelTestsBlocker } from './testing/netns';
 import type { NsProcess } from './testing/nsProcess';
 
@@ -51,7 +58,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   /** The host of the journeys so far; a restart replaces it. */
   let host: NsProcess;
 
-  const configDir = () => join(lab.dir, 'config', 'parlivex');
+  const configDir = () => join(lab.hostHome, 'config', 'parlivex');
 
   const startHost = async (): Promise<string> => {
     const started = await lab.startHost({ settings: ikev2Settings });
@@ -79,6 +86,25 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
     return /state=INSTALLED/.test(stdout);
   };
 
+  /** The charon running in a namespace of the lab (the responder's, or the one the host started). */
+  const charonIn = async (ns: string): Promise<number> => {
+    const { stdout } = await run('ip', ['netns', 'pids', ns], { encoding: 'utf8' });
+    for (const pid of stdout.split('\n').filter(Boolean).map(Number)) {
+      const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+      if (/(^|\/)charon(-systemd)?$/.test(command.split('\0')[0] ?? '')) return pid;
+    }
+    throw new Error(`no charon runs in ${ns}`);
+  };
+  /** Runs `step` with the process stopped (SIGSTOP), and lets it go on afterwards whatever happened. */
+  const whileFrozen = async (pid: number, step: () => Promise<void>) => {
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await step();
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+  };
+
   const visible = (page: Page) => page.locator('.nav-page:not([hidden])');
   const connectButton = (page: Page) =>
     page.getByRole('button', { name: /^(Connect|Disconnect|Cancel connection)$/ });
@@ -86,23 +112,35 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   const tab = (page: Page, name: string) => visible(page).getByRole('navigation').getByRole('button', { name });
   const shot = (page: Page, name: string) => page.screenshot({ path: artifactPath(name) });
 
-  /** From now on, each label the shown connect button takes, with the page's clock (the machine's). */
+  /**
+   * From now on, each label the shown connect button takes, and each look (connected, connecting,
+   * disconnecting, disconnected…), with the page's clock (the machine's).
+   */
   const watchButton = (page: Page) =>
     page.evaluate(() => {
       const names = ['Connect', 'Disconnect', 'Cancel connection'];
       const seen: { label: string; at: number }[] = [];
-      (window as unknown as { pvxLabels: typeof seen }).pvxLabels = seen;
-      const look = () => {
-        const label = [...document.querySelectorAll('.nav-page:not([hidden]) button[aria-label]')]
-          .map((button) => button.getAttribute('aria-label') ?? '')
-          .find((name) => names.includes(name));
-        if (label !== undefined && label !== seen.at(-1)?.label) seen.push({ label, at: Date.now() });
+      const looks: { look: string; at: number }[] = [];
+      Object.assign(window, { pvxLabels: seen, pvxLooks: looks });
+      const watch = () => {
+        const button = [...document.querySelectorAll('.nav-page:not([hidden]) button[aria-label]')].find(
+          (candidate) => names.includes(candidate.getAttribute('aria-label') ?? ''),
+        );
+        if (!button) return;
+        const label = button.getAttribute('aria-label') ?? '';
+        const look = button.getAttribute('data-look') ?? '';
+        if (label !== seen.at(-1)?.label) seen.push({ label, at: Date.now() });
+        if (look !== looks.at(-1)?.look) looks.push({ look, at: Date.now() });
       };
-      look();
-      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true });
+      watch();
+      new MutationObserver(watch).observe(document.body, { childList: true, subtree: true, attributes: true });
     });
   const labelsSeen = (page: Page) =>
     page.evaluate(() => (window as unknown as { pvxLabels: { label: string; at: number }[] }).pvxLabels);
+  const looksSeen = async (page: Page) =>
+    (
+      await page.evaluate(() => (window as unknown as { pvxLooks: { look: string; at: number }[] }).pvxLooks)
+    ).map((seen) => seen.look);
 
   const authorise = async (page: Page) => {
     await page.getByRole('button', { name: 'Manual authorization' }).click();
@@ -123,7 +161,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
     const preferences = createPreferenceStore(configDir(), log);
     const credentials = createCredentialStore(
       configDir(),
-      credentialKeys({ dataDir: join(lab.dir, 'data', 'parlivex'), log, env: {} }),
+      credentialKeys({ dataDir: join(lab.hostHome, 'data', 'parlivex'), log, env: {} }),
       log,
     );
     await Promise.all([preferences.open(), credentials.open()]);
@@ -157,7 +195,6 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
         PARLIVEX_IKEV2_PASSWORD: IKEV2.password,
         PARLIVEX_IKEV2_CA_CERT: caCert,
       };
-      await mkdir(join(lab.dir, 'config'), { recursive: true });
     } catch (error) {
       await lab.stop();
       throw error;
@@ -290,6 +327,25 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       expect(await reachesIkev2Inside()).toBe(true);
       expect(await wgInterfacePresent()).toBe(false);
 
+      // A take-down that fails (the host's charon stops answering) leaves the screen connected, with
+      // the reason, the stored flag up, and the SA there; the screen never said disconnected.
+      await watchButton(page);
+      await whileFrozen(await charonIn(clientNs), async () => {
+        await connectButton(page).click();
+        await expect
+          .poll(() => lab.toastsOf(page), { timeout: 20_000 })
+          .toContain('Tunnel could not be taken down: The IKE daemon does not answer');
+        expect(await looksSeen(page)).toEqual(['connected', 'disconnecting', 'connected']);
+        expect(await childSaInstalled()).toBe(true);
+        expect(await storedKeys()).toMatchObject({ ikevConnectionStatus: true });
+      });
+      expect(await visible(page).getByTestId('proxy-failure').textContent()).toBe(
+        'Tunnel could not be taken down: The IKE daemon does not answer',
+      );
+      expect(await buttonLabel(page)).toBe('Disconnect');
+      expect(await reachesIkev2Inside()).toBe(true);
+      await shot(page, 'account-ikev2-take-down-failed');
+
       await openSettings(page);
       await page.getByRole('radio', { name: 'Wireguard' }).check();
       await until('the CHILD SA to go', async () => !(await childSaInstalled()));
@@ -300,6 +356,113 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       // The main screen says so too.
       await tab(page, 'Proxy').click();
       await expect.poll(() => buttonLabel(page)).toBe('Connect');
+      expect(lab.foreign).toEqual([]);
+    }),
+    120_000,
+  );
+
+  it(
+    'IKEv2 cancel while the SA comes up, the back end unreachable: disconnected only once the service ended it, never green, no SA left',
+    withLogs(async () => {
+      await openSettings(page);
+      await page.getByRole('radio', { name: 'IKEV2' }).check();
+      await expect.poll(storedKeys).toMatchObject({ radioWG: 2 });
+      await tab(page, 'Proxy').click();
+      await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
+      await expect.poll(() => buttonLabel(page)).toBe('Connect');
+      await watchButton(page);
+      // Whichever process runs the IKEv2 service (the tunnel service, or a root host) logs it.
+      const initiates = () =>
+        lab.processes.map((started) => started.output).join('').split('run: swanctl --initiate').length - 1;
+      const initiatesBefore = initiates();
+      // A table of the test's own in the server namespace: the back end's port refuses connections.
+      const backendClosed = async (closed: boolean) => {
+        if (!closed) return void (await netnsExec(serverNs, 'nft', ['delete table inet pvxcut']));
+        await netnsExec(serverNs, 'nft', ['add table inet pvxcut']);
+        await netnsExec(serverNs, 'nft', ['add chain inet pvxcut input { type filter hook input priority 0 ; }']);
+        await netnsExec(serverNs, 'nft', ['add rule inet pvxcut input tcp dport', String(BACKEND_PORT), 'reject with tcp reset']);
+      };
+
+      // The responder holds the exchange (stopped), so the bring-up is under way in the service when
+      // the cancel comes; the back end refuses the cancel's disconnect request.
+      const responder = await charonIn(serverNs);
+      await whileFrozen(responder, async () => {
+        await connectButton(page).click();
+        await until('the host to initiate the SA', async () => initiates() > initiatesBefore, 20_000);
+        await backendClosed(true);
+        try {
+          await expect.poll(() => buttonLabel(page)).toBe('Cancel connection');
+          await connectButton(page).click();
+          await sleep(1500);
+          // Asked to go down, but the service has not ended the attempt yet.
+          expect((await looksSeen(page)).at(-1)).toBe('disconnecting');
+        } finally {
+          await backendClosed(false);
+        }
+      });
+      // Let go, the SA comes up and the queued take-down ends it; only then the screen says so.
+      await expect.poll(() => looksSeen(page), { timeout: 30_000 }).toEqual([
+        'disconnected',
+        'connecting',
+        'disconnecting',
+        'disconnected',
+      ]);
+      expect(await charonIn(clientNs).catch(() => null)).toBeNull();
+      await until('the responder to drop the SA', async () => !(await childSaInstalled()));
+      expect(await reachesIkev2Inside()).toBe(false);
+      expect(await storedKeys()).toMatchObject({ ikevConnectionStatus: false });
+      await sleep(1000);
+      expect((await looksSeen(page)).at(-1)).toBe('disconnected');
+
+      // Leave WireGuard chosen for the journeys after.
+      await openSettings(page);
+      await page.getByRole('radio', { name: 'Wireguard' }).check();
+      await expect.poll(storedKeys).toMatchObject({ radioWG: 1 });
+      await tab(page, 'Proxy').click();
+      await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
+      expect(lab.foreign).toEqual([]);
+    }),
+    120_000,
+  );
+
+  it(
+    'an IKEv2 SA that outlived the host is found at the next start and shown, its flag lost too; the press takes it down',
+    withLogs(async () => {
+      await openSettings(page);
+      await page.getByRole('radio', { name: 'IKEV2' }).check();
+      await expect.poll(storedKeys).toMatchObject({ radioWG: 2 });
+      await tab(page, 'Proxy').click();
+      await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
+      await connectButton(page).click();
+      await until('the CHILD SA', childSaInstalled);
+      await expect.poll(() => buttonLabel(page)).toBe('Disconnect');
+
+      // The host goes, the SA stays; the stored flag is lost meanwhile (only the service knows).
+      await page.close();
+      await host.stop();
+      const preferences = createPreferenceStore(configDir(), memoryLog());
+      await preferences.open();
+      await preferences.remove(Keys.ikevConnectionStatus.name);
+      // Written as root: the file goes back to the host's user, who owns the folder.
+      const owner = await stat(configDir());
+      await chown(preferenceFilePath(configDir()), owner.uid, owner.gid);
+      expect(await childSaInstalled()).toBe(true);
+      page = await lab.openApp(await startHost());
+      await page.getByRole('main', { name: 'Proxy' }).waitFor();
+      await expect.poll(() => buttonLabel(page), { timeout: 10_000 }).toBe('Disconnect');
+      expect(await reachesIkev2Inside()).toBe(true);
+
+      await connectButton(page).click();
+      await until('the CHILD SA to go', async () => !(await childSaInstalled()));
+      await expect.poll(() => buttonLabel(page)).toBe('Connect');
+      expect(await reachesIkev2Inside()).toBe(false);
+
+      // Leave WireGuard chosen for the journeys after.
+      await openSettings(page);
+      await page.getByRole('radio', { name: 'Wireguard' }).check();
+      await expect.poll(storedKeys).toMatchObject({ radioWG: 1 });
+      await tab(page, 'Proxy').click();
+      await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
       expect(lab.foreign).toEqual([]);
     }),
     120_000,

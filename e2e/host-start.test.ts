@@ -1,14 +1,15 @@
 // `npm start` end to end: the launcher with the real host, the app in real Chromium over the
 // channel, the demo back end, the app window under a virtual display, and a clean Ctrl-C.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { chown, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { TEST_CHROMIUM_FLAGS } from './testing/app';
+import { TEST_CHROMIUM_FLAGS, ensureBuild } from './testing/app';
+import { NOBODY, asUser, userCopy } from './testing/unprivileged';
 import { processesHolding } from './testing/processes';
 
 const repo = join(import.meta.dirname, '..');
@@ -207,6 +208,77 @@ describe.skipIf(!haveChromium)('host start (npm start)', () => {
       );
       expect(await started.exited).toBe(0);
       expect(started.stderr()).toMatch(/Stopping \(the app window was closed\)/);
+    },
+  );
+
+  it.skipIf(!haveXvfb || process.getuid?.() !== 0)(
+    haveXvfb
+      ? 'as a normal user, opens the app window with Chromium inside its sandbox'
+      : 'host start suite: sandboxed window case skipped, Xvfb is not installed (Debian package xvfb)',
+    async () => {
+      const display = `:${70 + Math.floor(Math.random() * 9)}`;
+      // Any local client may draw on this display: the window's user is not the display's.
+      const xvfb = spawn('Xvfb', [display, '-screen', '0', '1024x900x24', '-nolisten', 'tcp', '-ac'], {
+        stdio: 'ignore',
+      });
+      cleanups.push(() => xvfb.kill('SIGTERM'));
+      ensureBuild();
+      const copy = await userCopy(NOBODY, { launch: 'host/launch.ts' }, { withBuild: true });
+      cleanups.push(() => copy.remove());
+      const home = join(copy.dir, 'home');
+      await mkdir(home);
+      await chown(home, NOBODY.uid, NOBODY.gid);
+      await new Promise((r) => setTimeout(r, 500));
+      const [setpriv, ...args] = asUser(NOBODY, [], [process.execPath, copy.entry('launch')]);
+      const child = spawn(setpriv!, args, {
+        cwd: copy.dir,
+        detached: true,
+        env: {
+          PATH: process.env.PATH,
+          HOME: home,
+          DISPLAY: display,
+          PARLIVEX_SERVICE_BASE_URL: await fakeService(),
+          PARLIVEX_TUNNEL_DNS: '127.0.0.1',
+          // No tunnel service: the host says so, and nothing here asks for a tunnel.
+          PARLIVEX_TUNNEL_SOCKET: join(copy.dir, 'no-service', 'tunnel.sock'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      cleanups.push(async () => {
+        if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+        await exited;
+      });
+      let err = '';
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      await until(() => /The app connected over the channel/.test(err), 60_000, `the app window:\n${err}`);
+      expect(err).toMatch(/The tunnel service is not running/);
+
+      // The window's processes: every descendant of the host (renderers are forked from the zygote).
+      const parents = spawnSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+        .stdout.trim()
+        .split('\n')
+        .map((line) => line.trim().split(/\s+/).map(Number) as [number, number]);
+      const windowProcesses: number[] = [];
+      for (let found = [child.pid!]; found.length > 0; ) {
+        found = parents.filter(([, ppid]) => found.includes(ppid)).map(([pid]) => pid);
+        windowProcesses.push(...found);
+      }
+      // Whole, as one text: a forked renderer writes its arguments as one title.
+      const commandOf = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' ');
+      const statusOf = (pid: number) => readFileSync(`/proc/${pid}/status`, 'utf8');
+      expect(windowProcesses.length).toBeGreaterThan(1);
+      for (const pid of windowProcesses) {
+        expect(commandOf(pid)).not.toMatch(/--no-sandbox\b/);
+        expect(statusOf(pid)).toMatch(new RegExp(`^Uid:\\s+${NOBODY.uid}\\s`, 'm'));
+      }
+      // The renderers run under the seccomp filter of the sandbox (mode 2), which --no-sandbox leaves out.
+      const renderers = windowProcesses.filter((pid) => commandOf(pid).includes('--type=renderer '));
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const pid of renderers) expect(statusOf(pid)).toMatch(/^Seccomp:\s+2$/m);
+
+      process.kill(-child.pid!, 'SIGINT');
+      expect(await exited).toBe(0);
     },
   );
 

@@ -1,7 +1,8 @@
 // The kill switch for real, measured on the wire. The server namespace runs a WireGuard server with a
 // TCP service and a DNS server inside the tunnel, and outside it, on its plain addresses (IPv4 and
 // IPv6), a TCP service and UDP/DNS responders. The client namespace runs the tunnel services as the
-// host composes them (kill switch, nftables, wg-quick, wireguard-go). In every phase the client tries
+// host composes them (kill switch, nftables, wg-quick, wireguard-go), in the privileged tunnel service,
+// with the host as a normal user that forwards to it. In every phase the client tries
 // TCP, UDP, ICMP and DNS to the outside addresses while tcpdump records every packet that leaves its
 // plain interface; anything but WireGuard to the end point (and neighbour discovery, which the rules
 // let through on purpose) is a leak. Nothing runs in the machine's own namespace.
@@ -376,11 +377,13 @@ describe.skipIf(blocker !== null)('kill switch in network namespaces', { timeout
     );
     console.log(`${SUITE}: the rules' own drop counters (output, input): ${dropCounters?.join('; ')}`);
 
-    // A restarted host finds its rules and reports them: traffic is blocked until a reconnect or disconnect.
+    // A restarted tunnel service finds its rules at its start, and its host knows them before it asks:
+    // traffic is blocked until a reconnect or disconnect.
     host = await startHost();
+    expect(await host.call('killSwitch.state')).toEqual({ armed: true, holding: true });
     await host.call('killSwitch.discover');
     expect(await host.call('killSwitch.state')).toEqual({ armed: true, holding: true });
-    expect(host.killSwitchStates).toEqual([{ armed: true, holding: true }]);
+    expect(host.stderr).toMatch(/Found at start: .*kill switch rules in place/);
     expect(await lab.tcpConnects(clientNs, OUTSIDE.v4, PORTS.outsideTcp, 1000)).toBe(false);
 
     // The user's disconnect: no table left, the outside and the namespace's own resolver are back.

@@ -66,6 +66,45 @@ describe.skipIf(skipReason !== null)('main proxy screens through a real WireGuar
     }
   });
 
+  it('as a normal user without the tunnel service, the main screen says how to start it until it runs', async () => {
+    try {
+      await withoutService();
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n${lab.logs()}`, { cause: error });
+    }
+  });
+
+  /** The signed-in user of the journeys above, on a host that finds no tunnel service. */
+  const withoutService = async () => {
+    await lab.stopTunnelService();
+    const { url, host } = await lab.startHost({ tunnelService: false });
+    const page = await openApp(url);
+    await page.getByRole('main', { name: 'Proxy' }).waitFor();
+    const notice = page.getByRole('alert');
+    const absent = 'The tunnel service is not running: start it with "sudo npm run tunnel-service"';
+    await expect.poll(() => notice.textContent()).toBe(absent);
+    await connectButton(page).click();
+    await expect.poll(async () => toastsOf(page)).toContain(`Tunnel could not be brought up: ${absent}`);
+    await expect.poll(() => connectButton(page).getAttribute('aria-label')).toBe('Connect');
+    // The toast goes; the notice stays, and nothing came up.
+    await sleep(2500);
+    expect(await notice.textContent()).toBe(absent);
+    expect(await tunnelInterfacePresent()).toBe(false);
+    await shot(page, 'page1-no-tunnel-service');
+
+    // The service starts: the host finds it, the notice goes, and Connect works.
+    await lab.startTunnelService();
+    await notice.waitFor({ state: 'detached', timeout: 10_000 });
+    // (The connect reply of the failed attempt gave the back end a peer that no tunnel used.)
+    await connectButton(page).click();
+    await until('the first handshake of the client', handshakeSeen);
+    expect(await insideServiceReachable()).toBe(true);
+    await connectButton(page).click();
+    await until('the tunnel interface to go', async () => !(await tunnelInterfacePresent()));
+    await page.close();
+    await host.stop();
+  };
+
   /** The signed-in user of the journey above, on a host whose handshake limit is short. */
   const presses = async () => {
     const { url } = await startHost(4000);

@@ -139,6 +139,29 @@ describe.skipIf(blocker !== null)('IKEv2 service in network namespaces', { timeo
     expect(host.killSwitchStates.at(-1)).toEqual({ armed: false, holding: false });
   });
 
+  it('a disconnect while its charon does not answer fails, says the SA may be up and leaves it; the next one ends it, charon too', async () => {
+    await connect();
+    const charonPid = Number((await readFile(join(runtime(), 'charon.pid'), 'utf8')).trim());
+    process.kill(charonPid, 'SIGSTOP');
+    let error: HostCallError;
+    try {
+      error = await failure(host.call('ikev2.disconnect'));
+    } finally {
+      process.kill(charonPid, 'SIGCONT');
+    }
+    expect(error.code).toBe('ikev2-failed');
+    expect(error.message).toBe('The IKE daemon does not answer');
+    expect(await host.call('ikev2.state')).toBe('connected');
+    expect(host.ikev2States.slice(-2)).toEqual(['disconnecting', 'connected']);
+    expect(await lab.tcpConnects(hostNs, INNER.host, INNER.port)).toBe(true);
+
+    await host.call('ikev2.disconnect');
+    // Done means charon has exited, its SAs with it.
+    expect(await readFile(`/proc/${charonPid}/cmdline`, 'utf8').catch(() => '')).toBe('');
+    expect(await host.call('ikev2.state')).toBe('disconnected');
+    expect(await lab.tcpConnects(hostNs, INNER.host, INNER.port, 500)).toBe(false);
+  });
+
   it.each([
     ['a wrong password', { password: 'not the password' }, /EAP|MSCHAP|AUTHENTICATION_FAILED/i],
     ['no responder at the address', { server: 'nobody.pvx.test' }, /not established after/],

@@ -1,7 +1,8 @@
-// The WireGuard service for real: a wireguard-go peer in one namespace, the service (in its own host
-// process) in another, wg-quick and wireguard-go doing the work. Nothing runs in the machine's namespace.
+// The WireGuard service for real: a wireguard-go peer in one namespace; in another, the privileged
+// tunnel service as root and the host as a normal user that forwards every call to it, wg-quick and
+// wireguard-go doing the work. Nothing runs in the machine's namespace.
 
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,13 +93,12 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
       expect(error).toBeInstanceOf(HostCallError);
       expect(error.code).toBe('invalid-tunnel');
     }
-    await expect(readdir(runtimeDir)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readdir(runtimeDir)).toEqual([]);
     expect(await hostInterfaces()).not.toContain(tunnelName);
     expect(host.stderr).not.toMatch(/run: /);
   });
 
   it('a config left by an earlier run whose tunnel is gone: initialize says no tunnel runs, not that one is down', async () => {
-    await mkdir(runtimeDir, { mode: 0o700 });
     await writeFile(join(runtimeDir, `${tunnelName}.conf`), '[Interface]\n', { mode: 0o600 });
     await host.call('initialize');
     expect(host.events).toEqual([{ tunnelName, tunnelState: false }]);

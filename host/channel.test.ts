@@ -8,7 +8,7 @@ import {
   MAX_APP_MESSAGE_BYTES,
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/channel/protocol';
-import type { HttpPort } from '../src/platform/ports';
+import type { HttpPort, TunnelServiceState } from '../src/platform/ports';
 import { ServiceError } from './tunnel/services';
 import { type HostFixture, startHostFixture } from './testing/hostFixture';
 
@@ -151,7 +151,7 @@ describe('channel admission', () => {
       expect(conn.messages[0]).toEqual({
         jsonrpc: '2.0',
         method: 'channel.snapshot',
-        params: { wireguard: { tunnelName: 'my-tunnel', tunnelState: true }, ikev2: 'connected', killSwitch: { armed: false, holding: false } },
+        params: { wireguard: { tunnelName: 'my-tunnel', tunnelState: true }, ikev2: 'connected', killSwitch: { armed: false, holding: false }, tunnelService: { available: true } },
       });
       conn.ws.close();
     }
@@ -256,6 +256,30 @@ describe('channel messages', () => {
     await waitFor(() =>
       conn.messages.some((m) => (m as { method?: string }).method === 'wireguard.onStateChange'),
     );
+    conn.ws.close();
+  });
+
+  it('tells the app whether the tunnel service can be used: in the snapshot, then with every change', async () => {
+    await f.dispose();
+    const absent = { available: false, reason: 'absent', message: 'The tunnel service is not running' } as const;
+    const listeners = new Set<(state: TunnelServiceState) => void>();
+    let state: TunnelServiceState = absent;
+    f = await startHostFixture({
+      tunnelAccess: {
+        state: () => state,
+        onState: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
+      },
+    });
+    const conn = await connected();
+    expect(conn.messages[0]).toMatchObject({ method: 'channel.snapshot', params: { tunnelService: absent } });
+    state = { available: true };
+    listeners.forEach((listener) => listener(state));
+    await waitFor(() => conn.messages.length >= 2);
+    expect(conn.messages[1]).toEqual({
+      jsonrpc: '2.0',
+      method: 'tunnelService.state',
+      params: { available: true },
+    });
     conn.ws.close();
   });
 

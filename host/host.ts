@@ -22,17 +22,19 @@ import { createWindowService } from './services/window';
 import { type CredentialKeyOptions, credentialKeys } from './stores/credentialKey';
 import { createCredentialStore } from './stores/credentialFile';
 import { createPreferenceStore } from './stores/preferenceFile';
-import type {
-  Ikev2Service,
-  KillSwitchService,
-  KillSwitchState,
-  TunnelStateReport,
-  WireGuardService,
+import {
+  IN_PROCESS_ACCESS,
+  type KillSwitchState,
+  type TunnelAccess,
+  type TunnelServices,
+  type TunnelStateReport,
 } from './tunnel/services';
 
 export interface CreateHostOptions {
   settings: Settings;
-  services: { wireguard: WireGuardService; ikev2: Ikev2Service; killSwitch: KillSwitchService };
+  services: TunnelServices;
+  /** Whether the tunnel services can be reached (the privileged service's client); default: always. */
+  tunnelAccess?: TunnelAccess;
   /** The build folder of the app. */
   distDir: string;
   /** Folder of the preference and credential files. */
@@ -100,6 +102,7 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
   const log = options.log ?? stderrLog();
   const token = options.token ?? randomBytes(32).toString('hex');
   const { wireguard, ikev2, killSwitch } = options.services;
+  const access = options.tunnelAccess ?? IN_PROCESS_ACCESS;
   const keys = credentialKeys({ dataDir: options.dataDir, log, ...options.keyring });
   const stores = {
     preferences: createPreferenceStore(options.configDir, log),
@@ -132,6 +135,7 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
     killSwitch.onState((state) =>
       sessions.forEach((s) => s.notify('killSwitch.state', killSwitchReport(state))),
     ),
+    access.onState((state) => sessions.forEach((s) => s.notify('tunnelService.state', state))),
   ];
   // Rules an earlier run left in place are found once, at start; the app hears of them as they are.
   killSwitch
@@ -157,6 +161,7 @@ export async function createHost(options: CreateHostOptions): Promise<Host> {
       wireguard: snapshot && tunnelReport(snapshot),
       ikev2: ikev2.state(),
       killSwitch: killSwitchReport(killSwitch.state()),
+      tunnelService: access.state(),
     });
     sessions.add(session);
     log.info(`The app connected over the channel (${sessions.size} open).`);

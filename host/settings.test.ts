@@ -1,4 +1,4 @@
-import { readHostOptions, readSettings } from './settings';
+import { readHostOptions, readSettings, readTunnelServiceSettings } from './settings';
 
 describe('settings from the environment', () => {
   it('gives the documented defaults, with the reachability target on loopback in development', () => {
@@ -105,5 +105,19 @@ describe('settings from the environment', () => {
       expect(() => readHostOptions({ PARLIVEX_IKEV2_CA_CERT: raw })).toThrow(
         /PARLIVEX_IKEV2_CA_CERT must be an absolute file path/,
       );
+  });
+
+  it('takes the tunnel service socket as an absolute path without blanks, and its group as a name or an id', () => {
+    expect(readHostOptions({}).tunnelSocket).toEqual({
+      socketPath: '/run/parlivex-tunnel/tunnel.sock',
+      group: 'parlivex',
+    });
+    expect(
+      readTunnelServiceSettings({ PARLIVEX_TUNNEL_SOCKET: '/tmp/t/s.sock', PARLIVEX_TUNNEL_GROUP: '61234' }),
+    ).toMatchObject({ socketPath: '/tmp/t/s.sock', group: '61234', tunnelTimeoutMs: 15000 });
+    for (const raw of ['run/t.sock', '/tmp/a b.sock', '/tmp/a\nb.sock', `/${'x'.repeat(100)}`])
+      expect(() => readHostOptions({ PARLIVEX_TUNNEL_SOCKET: raw })).toThrow(/PARLIVEX_TUNNEL_SOCKET must be/);
+    for (const raw of ['Parlivex', 'a;b', '-x'])
+      expect(() => readHostOptions({ PARLIVEX_TUNNEL_GROUP: raw })).toThrow(/PARLIVEX_TUNNEL_GROUP must be/);
   });
 });

@@ -94,6 +94,9 @@ function filePath(env: Env, name: string): string | undefined {
 /** Time limit of a tunnel's bring-up, also the tunnel services' own default. */
 export const TUNNEL_TIMEOUT_DEFAULT_MS = 15_000;
 
+const tunnelTimeoutMs = (env: Env) =>
+  wholeNumber(env, 'PARLIVEX_TUNNEL_TIMEOUT_MS', TUNNEL_TIMEOUT_DEFAULT_MS, 1, 3_600_000);
+
 /** The settings the app reads over the channel at start. */
 export function readSettings(env: Env, serviceBaseUrl: string, mode: Mode): Settings {
   const target = value(env, 'PARLIVEX_REACHABILITY_TARGET');
@@ -119,7 +122,7 @@ export function readSettings(env: Env, serviceBaseUrl: string, mode: Mode): Sett
       : REACHABILITY_DEFAULT[mode],
     splashDelayMs: wholeNumber(env, 'PARLIVEX_SPLASH_DELAY_MS', 5000, 0, 600_000),
     httpTimeoutMs: wholeNumber(env, 'PARLIVEX_HTTP_TIMEOUT_MS', 30_000, 1, 3_600_000),
-    tunnelTimeoutMs: wholeNumber(env, 'PARLIVEX_TUNNEL_TIMEOUT_MS', TUNNEL_TIMEOUT_DEFAULT_MS, 1, 3_600_000),
+    tunnelTimeoutMs: tunnelTimeoutMs(env),
     offerPrice: decimal(env, 'PARLIVEX_OFFER_PRICE', 0.66),
   };
 }
@@ -137,6 +140,8 @@ export interface HostOptions {
   serviceBaseUrl: string | undefined;
   /** PEM file of the authority that signs the IKEv2 server's certificate; unset: the system's authorities. */
   ikev2CaCertFile: string | undefined;
+  /** Where the privileged tunnel service listens, when this host does not manage tunnels itself. */
+  tunnelSocket: TunnelSocketOptions;
 }
 
 /** XDG base folders: a relative or empty value is ignored, as the base directory rules ask. */
@@ -155,6 +160,57 @@ export function readHostOptions(env: Env): HostOptions {
     configDir: xdgDir(env, 'XDG_CONFIG_HOME', '.config'),
     dataDir: xdgDir(env, 'XDG_DATA_HOME', join('.local', 'share')),
     serviceBaseUrl: base === undefined ? undefined : parseServiceBaseUrl(base),
+    ikev2CaCertFile: filePath(env, 'PARLIVEX_IKEV2_CA_CERT'),
+    tunnelSocket: readTunnelSocketOptions(env),
+  };
+}
+
+/** Where the privileged tunnel service listens; its folder is its own (root and the group only). */
+export const DEFAULT_TUNNEL_SOCKET = '/run/parlivex-tunnel/tunnel.sock';
+export const DEFAULT_TUNNEL_GROUP = 'parlivex';
+
+/** What the tunnel service and the host's client of it agree on. */
+export interface TunnelSocketOptions {
+  /** The socket's path; its folder is made (or checked) by the service. */
+  socketPath: string;
+  /** The group whose members may use the service: a group name, or a numeric id. */
+  group: string;
+}
+
+const GROUP_PATTERN = /^(?:[a-z_][a-z0-9_-]{0,31}|\d{1,10})$/;
+
+export function readTunnelSocketOptions(env: Env): TunnelSocketOptions {
+  const socketPath = value(env, 'PARLIVEX_TUNNEL_SOCKET') ?? DEFAULT_TUNNEL_SOCKET;
+  // The path is shown in messages and handed to the peer check as one field: no blanks in it.
+  if (
+    !isAbsolute(socketPath) ||
+    hasControlCharacters(socketPath) ||
+    /\s/.test(socketPath) ||
+    socketPath.length > 100
+  ) {
+    throw new SettingsError(
+      `PARLIVEX_TUNNEL_SOCKET must be an absolute path without blanks, of at most 100 characters, got "${socketPath}"`,
+    );
+  }
+  const group = value(env, 'PARLIVEX_TUNNEL_GROUP') ?? DEFAULT_TUNNEL_GROUP;
+  if (!GROUP_PATTERN.test(group)) {
+    throw new SettingsError(
+      `PARLIVEX_TUNNEL_GROUP must be a group name or a numeric group id, got "${group}"`,
+    );
+  }
+  return { socketPath, group };
+}
+
+/** The privileged tunnel service's own settings. */
+export interface TunnelServiceSettings extends TunnelSocketOptions {
+  tunnelTimeoutMs: number;
+  ikev2CaCertFile: string | undefined;
+}
+
+export function readTunnelServiceSettings(env: Env): TunnelServiceSettings {
+  return {
+    ...readTunnelSocketOptions(env),
+    tunnelTimeoutMs: tunnelTimeoutMs(env),
     ikev2CaCertFile: filePath(env, 'PARLIVEX_IKEV2_CA_CERT'),
   };
 }

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what is missing: the npm packages always; the Debian packages of the test suites when
-# running as root. Sourced by start.sh and test.sh. Prints what it does on stderr.
+# running as root. Sourced by start.sh and test.sh, or run on its own. Prints what it does on stderr.
 set -euo pipefail
 
 ensure_npm() {
@@ -28,6 +28,8 @@ SUITE_PACKAGES=(
   "wg-quick:wireguard-tools"
   "wireguard-go:wireguard-go"
   "ip:iproute2"
+  "ss:iproute2"
+  "setpriv:util-linux"
   "nft:nftables"
   "tcpdump:tcpdump"
   "ping:iputils-ping"
@@ -87,3 +89,10 @@ ensure_debian() {
     echo "Not root: missing Debian packages $missing; the suites that need them will say so and skip." >&2
   fi
 }
+
+# Run on its own (`bash scripts/ensure-deps.sh`, as root for the Debian packages): installs both.
+if [ "${BASH_SOURCE[0]}" = "$0" ]; then
+  cd "$(dirname "$0")/.."
+  ensure_npm
+  ensure_debian
+fi

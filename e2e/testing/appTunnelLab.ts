@@ -1,9 +1,11 @@
 // The app end to end through a real tunnel, for the main-screen journeys and the connect benchmark.
 // Two network namespaces: the server one runs the demo back end and a wireguard-go server interface
-// that the back end adds each client's peer to; the client one runs the desktop host (started by its
-// launcher) and Chromium. Nothing runs in the machine's own namespace; `stop` removes everything.
+// that the back end adds each client's peer to; the client one runs the privileged tunnel service
+// (as root, as `sudo npm run tunnel-service` does), the desktop host (its launcher, as the normal
+// user `nobody` in the service's group, from a copy of its own) and Chromium. Nothing runs in the
+// machine's own namespace; `stop` removes everything.
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,6 +14,7 @@ import { findChromium } from '../../host/launch/appWindow';
 import { TEST_CHROMIUM_FLAGS, artifactsDir, ensureBuild, repoRoot } from './app';
 import { NetnsLab, netnsExec, sleep, tunnelTestsBlocker, uniqueName, wgKeyPair } from './netns';
 import { NsProcess } from './nsProcess';
+import { NOBODY, type UserCopy, asUser, freeGroupId, userCopy } from './unprivileged';
 
 // Addresses inside the lab's namespaces only.
 export const LINK = { server: '10.211.0.1', client: '10.211.0.2' };
@@ -49,7 +52,7 @@ export interface HostOptions {
   tunnelTimeoutMs?: number;
   /** The port of the lab's back end the app talks to. */
   backendPort?: number;
-  /** The host's HOME and XDG folders (the lab's folder). */
+  /** The host's HOME and XDG folders (a folder of the lab's); it becomes the host's user's. */
   home?: string;
   /** Further settings of a journey (the IKEv2 account, say), over the lab's own. */
   settings?: NodeJS.ProcessEnv;
@@ -72,6 +75,19 @@ export class AppTunnelLab {
   dir = '';
   demoApiKey = '';
   private browser: Browser | undefined;
+  /** The group of the tunnel service: a group id no group of the machine has, given to the host by setpriv. */
+  readonly groupId = freeGroupId();
+  private copy: UserCopy | undefined;
+  private service: { process: NsProcess; settings: string } | undefined;
+
+  get socketPath(): string {
+    return join(this.dir, 'tunnel-service', 'run', 'tunnel.sock');
+  }
+
+  /** The host's HOME (its stores under config/ and data/) unless a journey gives one of its own. */
+  get hostHome(): string {
+    return join(this.dir, 'home');
+  }
 
   constructor(private readonly options: AppTunnelLabOptions = {}) {}
 
@@ -81,6 +97,10 @@ export class AppTunnelLab {
     this.dir = await mkdtemp(join(tmpdir(), 'pvx-main-'));
     const { lab, serverNs, clientNs, serverIface, dir } = this;
     try {
+      // The host's user passes through to its own folders and the service's socket, and sees nothing else.
+      await chmod(dir, 0o711);
+      await mkdir(join(dir, 'tunnel-service'), { mode: 0o755 });
+      this.copy = await userCopy(NOBODY, { launch: 'host/launch.ts' }, { withBuild: true });
       await lab.addNamespace(serverNs);
       await lab.addNamespace(clientNs, this.options.clientHosts);
       await lab.link(
@@ -186,6 +206,7 @@ export class AppTunnelLab {
   async stop(): Promise<void> {
     await this.browser?.close().catch(() => undefined);
     for (const started of this.processes.splice(0).reverse()) await started.stop().catch(() => undefined);
+    await this.copy?.remove();
     // Removing the client namespace takes any tunnel left inside with it.
     await this.lab.cleanup();
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
@@ -198,7 +219,7 @@ export class AppTunnelLab {
   hostEnv({
     tunnelTimeoutMs = 15000,
     backendPort = BACKEND_PORT,
-    home = this.dir,
+    home = this.hostHome,
     settings = {},
   }: HostOptions = {}): NodeJS.ProcessEnv {
     return {
@@ -217,9 +238,55 @@ export class AppTunnelLab {
     };
   }
 
-  /** Starts the host's launcher in the client namespace and gives the app's address. */
-  async startHost(options: HostOptions = {}): Promise<{ url: string; host: NsProcess }> {
-    const host = NsProcess.start('the host', this.clientNs, ['host/launch.ts'], this.hostEnv(options));
+  /**
+   * The tunnel service in the client namespace, with the host's time limit and IKEv2 authority (a
+   * deployment gives the service both; an unprivileged host's own are not used): one that runs with
+   * others is stopped first (its tunnels stay up, and the new one finds them).
+   */
+  async startTunnelService(tunnelTimeoutMs = 15000, ikev2CaCert?: string): Promise<NsProcess> {
+    const settings: NodeJS.ProcessEnv = {
+      PARLIVEX_TUNNEL_TIMEOUT_MS: String(tunnelTimeoutMs),
+      ...(ikev2CaCert === undefined ? {} : { PARLIVEX_IKEV2_CA_CERT: ikev2CaCert }),
+    };
+    if (this.service?.settings === JSON.stringify(settings)) return this.service.process;
+    await this.service?.process.stop();
+    const service = NsProcess.start('the tunnel service', this.clientNs, ['host/tunneld/main.ts'], {
+      PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
+      PARLIVEX_TUNNEL_SOCKET: this.socketPath,
+      PARLIVEX_TUNNEL_GROUP: String(this.groupId),
+      ...settings,
+    });
+    this.processes.push(service);
+    await service.line(/^Parlivex tunnel service listening on /);
+    this.service = { process: service, settings: JSON.stringify(settings) };
+    return service;
+  }
+
+  /** Stops the tunnel service (its tunnels stay up), as if it had never been started. */
+  async stopTunnelService(): Promise<void> {
+    await this.service?.process.stop();
+    this.service = undefined;
+  }
+
+  /**
+   * Starts the host's launcher in the client namespace, as its user, and gives the app's address;
+   * the tunnel service is started first unless `tunnelService` is false.
+   */
+  async startHost(
+    options: HostOptions & { tunnelService?: boolean } = {},
+  ): Promise<{ url: string; host: NsProcess }> {
+    if (options.tunnelService !== false)
+      await this.startTunnelService(options.tunnelTimeoutMs, options.settings?.PARLIVEX_IKEV2_CA_CERT);
+    const home = options.home ?? this.hostHome;
+    await mkdir(home, { recursive: true });
+    await chown(home, NOBODY.uid, NOBODY.gid);
+    const env = {
+      ...this.hostEnv({ ...options, home }),
+      PARLIVEX_TUNNEL_SOCKET: this.socketPath,
+      PARLIVEX_TUNNEL_GROUP: String(this.groupId),
+    };
+    const command = asUser(NOBODY, [this.groupId], [process.execPath, this.copy!.entry('launch')]);
+    const host = NsProcess.command('the host', this.clientNs, command, env, this.copy!.dir);
     this.processes.push(host);
     const [, url] = await host.line(/^Parlivex is running at (\S+)$/);
     return { url: url!, host };

@@ -34,9 +34,21 @@ export class NsProcess {
     this.exited = new Promise((resolve) => child.once('exit', resolve));
   }
 
+  /** A TypeScript program of the repo, run with tsx. */
   static start(name: string, ns: string, args: string[], env: NodeJS.ProcessEnv): NsProcess {
-    const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', ...args], {
-      cwd: repoRoot,
+    return NsProcess.command(name, ns, [process.execPath, '--import', 'tsx', ...args], env, repoRoot);
+  }
+
+  /** Any command line, such as a bundle run as another user (see unprivileged.ts). */
+  static command(
+    name: string,
+    ns: string,
+    command: string[],
+    env: NodeJS.ProcessEnv,
+    cwd: string,
+  ): NsProcess {
+    const child = spawn('ip', ['netns', 'exec', ns, ...command], {
+      cwd,
       stdio: ['ignore', 'pipe', 'pipe'],
       env,
     });

@@ -1,18 +1,16 @@
-// A stand-alone process around the real tunnel services, for tests and the tunnel bench: it is started
-// inside a test namespace (`ip netns exec NS node --import tsx e2e/testing/tunnel-host.ts`), so every
-// tool the services run acts there, as the desktop host would in the machine's own namespace.
-// Requests are JSON lines on stdin; answers and "onStateChange" events are JSON lines on stdout; the
-// service's log goes to stderr.
+// A stand-alone host of the tunnel services, for tests and the tunnel bench, started inside a test
+// namespace. With PVX_TUNNEL_SOCKET it is the unprivileged host: every call goes to the tunnel service
+// on that socket, as the desktop host's channel sends it there. Without, it holds the services itself,
+// as a host started as root does. Requests are JSON lines on stdin; answers and "onStateChange"
+// events are JSON lines on stdout; the log goes to stderr.
 
 import { createInterface } from 'node:readline';
-import { createNftFirewall } from '../../host/tunnel/firewall';
-import { createIkev2Service } from '../../host/tunnel/ikev2';
-import { protectTunnels } from '../../host/tunnel/kill-switch';
-import { ServiceError } from '../../host/tunnel/services';
+import { connectTunnelService } from '../../host/tunneld/client';
+import { ServiceError, type TunnelServices } from '../../host/tunnel/services';
 import { stderrTunnelLog } from '../../host/tunnel/tunnel-log';
-import { createWireGuardService } from '../../host/tunnel/wireguard';
 import { waitForHandshake } from '../../host/tunnel/wg-tools';
 import { failureText } from '../../src/shared/failureText';
+import { testTunnelServices } from './testTunnelServices';
 
 interface Request {
   id: number;
@@ -20,29 +18,20 @@ interface Request {
   params?: unknown;
 }
 
-const wireguard = createWireGuardService({
-  runtimeDir: process.env.PVX_RUNTIME_DIR || undefined,
-  timeoutMs: Number(process.env.PVX_TIMEOUT_MS) || undefined,
-  watchIntervalMs: Number(process.env.PVX_WATCH_MS) || undefined,
-  log: stderrTunnelLog(),
-});
+async function tunnelServices(): Promise<TunnelServices> {
+  const socketPath = process.env.PVX_TUNNEL_SOCKET;
+  if (!socketPath) return testTunnelServices();
+  const client = connectTunnelService({
+    socketPath,
+    group: process.env.PVX_TUNNEL_GROUP ?? '',
+    log: stderrTunnelLog('[parlivex-host]'),
+    retryMs: Number(process.env.PVX_RETRY_MS) || undefined,
+  });
+  await client.ready;
+  return client.services;
+}
 
-// The services as the host composes them: the kill switch around both tunnels.
-const {
-  wireguard: service,
-  ikev2,
-  killSwitch,
-} = protectTunnels({
-  wireguard,
-  ikev2: createIkev2Service({
-    runtimeDir: process.env.PVX_RUNTIME_DIR || undefined,
-    timeoutMs: Number(process.env.PVX_TIMEOUT_MS) || undefined,
-    caCertFile: process.env.PVX_IKEV2_CA || undefined,
-    log: stderrTunnelLog('[parlivex-ikev2]'),
-  }),
-  firewall: createNftFirewall(),
-  log: stderrTunnelLog('[parlivex-kill-switch]'),
-});
+const { wireguard: service, ikev2, killSwitch } = await tunnelServices();
 
 const send = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 service.onStateChange((report) => send({ event: 'onStateChange', report }));

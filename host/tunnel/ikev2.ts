@@ -48,6 +48,8 @@ export interface Ikev2ServiceOptions {
 }
 
 const SYSTEM_AUTHORITIES = '/etc/ssl/certs';
+/** How long a disconnect waits for our charon to exit after SIGTERM. */
+const CHARON_STOP_MS = 5000;
 
 /** The lines of swanctl's output that say what went wrong. */
 function failureSummary(result: CommandResult): string {
@@ -186,9 +188,17 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
     }
   }
 
-  /** Ends our SAs and unloads the account, so no secret stays in charon after a disconnect. */
+  /**
+   * Ends our SAs and unloads the account, so no secret stays in charon after a disconnect; done only
+   * once our charon has exited (its SAs go with it). A charon of ours that runs but does not answer
+   * may hold SAs: that is a failure, never a disconnect.
+   */
   async function tearDown(): Promise<void> {
-    if (!(await charonAnswers())) return;
+    if (!(await charonAnswers())) {
+      if ((await ourCharon()) !== null)
+        throw new ServiceError('ikev2-failed', 'The IKE daemon does not answer');
+      return;
+    }
     await swanctl(['--terminate', '--ike', CONNECTION, '--force', '--timeout', '5'], 10000);
     await ensurePrivateDir(swanctlDir);
     await writePrivateFile(swanctlConf, '');
@@ -200,13 +210,33 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
     await stopCharon();
   }
 
-  async function stopCharon(): Promise<void> {
+  /** The pid of the charon we started, while it runs; a reused pid belongs to someone else. */
+  async function ourCharon(): Promise<number | null> {
     const pid = Number((await readOptionalFile(pidFile))?.trim());
-    if (!Number.isInteger(pid) || pid <= 0) return;
-    // Only the charon we started: a reused pid belongs to someone else.
+    if (!Number.isInteger(pid) || pid <= 0) return null;
+    charonPath ??= await findCharon(env);
     const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (charonPath !== null && command.split('\0')[0] === charonPath) process.kill(pid, 'SIGTERM');
+    return charonPath !== null && command.split('\0')[0] === charonPath ? pid : null;
+  }
+
+  async function stopCharon(): Promise<void> {
+    const pid = await ourCharon();
+    if (pid !== null) {
+      process.kill(pid, 'SIGTERM');
+      const deadline = Date.now() + CHARON_STOP_MS;
+      while ((await ourCharon()) !== null) {
+        if (Date.now() >= deadline) throw new ServiceError('ikev2-failed', 'The IKE daemon did not stop');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
     await removeFile(pidFile);
+  }
+
+  /** After a failed take-down: whether an SA of ours may still be up. */
+  async function mayBeUp(): Promise<boolean> {
+    if (!(await charonAnswers())) return (await ourCharon()) !== null;
+    const sas = await swanctl(['--list-sas', '--ike', CONNECTION, '--raw'], 5000).catch(() => null);
+    return sas === null || sas.code !== 0 || saEstablished(sas.stdout);
   }
 
   async function connect(account: Ikev2Account, name: string): Promise<void> {
@@ -271,9 +301,12 @@ export function createIkev2Service(options: Ikev2ServiceOptions = {}): Ikev2Serv
         setState('disconnecting');
         try {
           await tearDown();
-        } finally {
-          setState('disconnected');
+        } catch (error) {
+          // The state after a failure is the truth as far as it can be told: up unless shown down.
+          setState((await mayBeUp().catch(() => true)) ? 'connected' : 'disconnected');
+          throw error;
         }
+        setState('disconnected');
       }),
 
     state: () => current,

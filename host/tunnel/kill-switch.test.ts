@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../log';
 import { MemoryFirewall, ScriptedIkev2, ScriptedWireGuard } from '../testing/hostFixture';
-import { type ProtectedTunnels, protectTunnels } from './kill-switch';
-import { ServiceError } from './services';
+import { protectTunnels } from './kill-switch';
+import { ServiceError, type TunnelServices } from './services';
 
 const KEY_A = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const KEY_B = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
@@ -23,7 +23,7 @@ const down = { state: false, tunnel: tunnel() };
 let wireguard: ScriptedWireGuard;
 let ikev2: ScriptedIkev2;
 let firewall: MemoryFirewall;
-let tunnels: ProtectedTunnels;
+let tunnels: TunnelServices;
 /** Whether the rules were in place when the tunnel was asked to come up. */
 let heldAtBringUp: boolean[];
 

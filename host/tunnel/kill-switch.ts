@@ -15,6 +15,7 @@ import {
   type Ikev2Service,
   type KillSwitchService,
   type KillSwitchState,
+  type TunnelServices,
   type WireGuardService,
 } from './services';
 import { checkIkev2Account } from './swanctl-config';
@@ -36,19 +37,13 @@ export interface KillSwitchOptions {
   ipsecInterfaces?: string[];
 }
 
-export interface ProtectedTunnels {
-  wireguard: WireGuardService;
-  ikev2: Ikev2Service;
-  killSwitch: KillSwitchService;
-}
-
 const resolveWithSystem: ResolveHost = async (host) => {
   if (isIP(host) !== 0) return [host];
   const found = await lookup(host, { all: true, verbatim: true });
   return found.map((entry) => entry.address);
 };
 
-export function protectTunnels(options: KillSwitchOptions): ProtectedTunnels {
+export function protectTunnels(options: KillSwitchOptions): TunnelServices {
   const { wireguard, ikev2, firewall, log } = options;
   const resolveSystem = options.resolve ?? resolveWithSystem;
   const ipsecInterfaces = options.ipsecInterfaces ?? ['ipsec*'];

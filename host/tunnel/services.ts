@@ -1,8 +1,8 @@
-// The boundary between the host's channel and the tunnel services. The tunnel services are meant
-// to move into a small privileged daemon later; keeping them behind this interface makes that move
-// a transport change.
+// The boundary between the host's channel and the tunnel services. They run in the host's own
+// process (a host started as root) or in the privileged tunnel service (host/tunneld), whose client
+// implements the same interfaces: which one the host has is a transport choice.
 import type { PlatformErrorCode } from '../../src/platform/errors';
-import type { Ikev2State, KillSwitchState } from '../../src/platform/ports';
+import type { Ikev2State, KillSwitchState, TunnelServiceState } from '../../src/platform/ports';
 
 export interface TunnelStateReport {
   tunnelName: string;
@@ -69,3 +69,24 @@ export interface KillSwitchService {
   discover(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The three services the host's channel forwards to, wherever they run. */
+export interface TunnelServices {
+  wireguard: WireGuardService;
+  ikev2: Ikev2Service;
+  killSwitch: KillSwitchService;
+}
+
+export type { TunnelServiceState };
+
+/** Whether the tunnel services can be used from here, and how to put it right when not. */
+export interface TunnelAccess {
+  state(): TunnelServiceState;
+  onState(listener: (state: TunnelServiceState) => void): () => void;
+}
+
+/** Services in the host's own process are always there. */
+export const IN_PROCESS_ACCESS: TunnelAccess = {
+  state: () => ({ available: true }),
+  onState: () => () => undefined,
+};

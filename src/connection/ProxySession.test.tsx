@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
-import { PlatformError } from '../platform/errors';
+import { PlatformError, SocketError } from '../platform/errors';
 import { bool, int } from '../platform/memory/MemoryStore';
 import { BlocNewAuth, LoadAuthEvent } from '../state/BlocNewAuth';
 import { BlocNewConnect } from './BlocNewConnect';
@@ -248,5 +248,103 @@ describe("ProxySession: the settings' protocol switch", () => {
     expect(phase(app)).toBe('disconnected');
     backToMain(app);
     expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+  });
+});
+
+describe('ProxySession over IKEv2: the screen says what the service has', () => {
+  const ikev2Chosen: Setup = (p) => p.preferences.entries.set('radioWG', int(2));
+  const ikevFlagged: Setup = (p) => p.preferences.entries.set('ikevConnectionStatus', bool(true));
+  /** The service's state when "prepare" has looked for an SA that outlived the last run. */
+  const foundAtStart =
+    (state: 'connected' | 'disconnected'): Setup =>
+    (p) =>
+      p.ikev2.emitState(state);
+  const phase = (app: ReturnType<typeof openRun>) => app.registry.get(ProxySession).get().phase;
+  const label = () => connectButton().getAttribute('aria-label');
+  const afterPrepare = async (app: ReturnType<typeof openRun>) => {
+    await act(() => app.registry.get(BlocNewConnect).manager.ikevStartup);
+    await afterStartUp(app);
+  };
+
+  it.each<[string, Setup[], 'Connect' | 'Disconnect']>([
+    ['a flag whose SA the service found gone', [ikevFlagged, foundAtStart('disconnected')], 'Connect'],
+    ['an SA the service found, with no flag', [foundAtStart('connected')], 'Disconnect'],
+    ['a flag and its SA', [ikevFlagged, foundAtStart('connected')], 'Disconnect'],
+  ])('at start, %s', async (_, setups, shown) => {
+    const app = openRun(ikev2Chosen, ...setups);
+    await afterPrepare(app);
+    expect(label()).toBe(shown);
+  });
+
+  it('an SA that outlived the last run: "Start connection at app launch" does not connect over it, and the press takes it down', async () => {
+    const app = openRun(ikev2Chosen, autoConnect, foundAtStart('connected'));
+    await afterPrepare(app);
+    expect(connects(app.platform)).toBe(0);
+    act(() => connectButton().click());
+    await settle(app.platform);
+    expect(app.platform.ikev2.calls.at(-1)).toBe('disconnect');
+    expect(phase(app)).toBe('disconnected');
+  });
+
+  it('a take-down that fails stays connected with its reason; the next press takes it down', async () => {
+    const app = openRun(ikev2Chosen, ikevFlagged, foundAtStart('connected'));
+    await afterPrepare(app);
+    app.platform.ikev2.hold.add('disconnect');
+    act(() => connectButton().click());
+    await settle(app.platform);
+    // Asked, not answered: not disconnected, and the stored flag still says up.
+    expect(phase(app)).toBe('disconnecting');
+    expect(app.platform.preferences.value('ikevConnectionStatus')).toBe(true);
+    await act(async () => {
+      app.platform.ikev2.emitState('connected');
+      app.platform.ikev2.held[0]!.reject(new PlatformError('ikev2-failed', 'The IKE daemon does not answer'));
+    });
+    await settle(app.platform);
+    expect(label()).toBe('Disconnect');
+    expect(app.toasts.texts()).toEqual(['Tunnel could not be taken down: The IKE daemon does not answer']);
+    expect(screen.getByTestId('proxy-failure').textContent).toBe(
+      'Tunnel could not be taken down: The IKE daemon does not answer',
+    );
+    expect(app.platform.preferences.value('ikevConnectionStatus')).toBe(true);
+
+    app.platform.ikev2.hold.clear();
+    act(() => connectButton().click());
+    await settle(app.platform);
+    expect(phase(app)).toBe('disconnected');
+    expect(app.platform.preferences.value('ikevConnectionStatus')).toBe(false);
+  });
+
+  it('a cancel while the SA comes up, with the back end unreachable: disconnected only once the service ended it, never green', async () => {
+    const app = openRun(ikev2Chosen, (p) =>
+      scriptBackEnd(p, {
+        auth: () => authReply('ssid-1'),
+        connect: () => connectReply(),
+        update: () => updateReply(),
+        disconnect: () => new SocketError('Network is unreachable'),
+      }),
+    );
+    await afterPrepare(app);
+    const { ikev2 } = app.platform;
+    ikev2.hold.add('connect').add('disconnect');
+    const phases: string[] = [];
+    app.registry.get(ProxySession).subscribe(() => {
+      const now = phase(app);
+      if (phases.at(-1) !== now) phases.push(now);
+    });
+    act(() => connectButton().click());
+    await settle(app.platform);
+    expect(label()).toBe('Cancel connection');
+    act(() => connectButton().click());
+    await settle(app.platform);
+    // The take-down is asked for at once, queued behind the connect in the service.
+    expect(ikev2.calls.filter((c) => c === 'disconnect')).toHaveLength(1);
+    await act(async () => ikev2.held[0]!.resolve());
+    await settle(app.platform);
+    expect(phase(app)).toBe('disconnecting');
+    expect(app.platform.preferences.value('ikevConnectionStatus')).toBe(true);
+    await act(async () => ikev2.held[1]!.resolve());
+    await settle(app.platform);
+    expect(phases).toEqual(['connecting', 'disconnecting', 'disconnected']);
+    expect(app.platform.preferences.value('ikevConnectionStatus')).toBe(false);
   });
 });

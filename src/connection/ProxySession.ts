@@ -29,8 +29,8 @@ const START_FLAG_KEY: Record<ProxyScreenRoute, PrefKey<'text'>> = {
 
 /**
  * The one owner of what the user sees of the connection, one per run. It is the only listener of
- * the connection machine's states, the tunnel manager's flags and results and the native side's
- * tunnel reports; each becomes a cause of the pure reducer, and each effect the reducer asks for
+ * the connection machine's states, the tunnel manager's flags and results, the native side's
+ * tunnel reports and whether its tunnel service can be used; each becomes a cause of the pure reducer, and each effect the reducer asks for
  * runs once, here, however many screens show the session.
  *
  * Screens render `get()` (through `subscribe`) and send intents:
@@ -68,9 +68,15 @@ export class ProxySession {
     manager.onReport((up) => this.dispatch({ type: 'report', up }));
     const reported = manager.reportedTunnelUp;
     if (reported !== undefined) this.dispatch({ type: 'report', up: reported });
+    manager.onIkevReport((state) => this.dispatch({ type: 'ikevReport', state }));
+    const ikev = manager.reportedIkevState;
+    if (ikev !== undefined) this.dispatch({ type: 'ikevReport', state: ikev });
     const { killSwitch } = services.platform;
     this.dispatch({ type: 'killSwitch', state: killSwitch.current() });
     killSwitch.subscribe((state) => this.dispatch({ type: 'killSwitch', state }));
+    const { tunnelService } = services.platform;
+    this.dispatch({ type: 'tunnelService', state: tunnelService.current() });
+    tunnelService.subscribe((state) => this.dispatch({ type: 'tunnelService', state }));
     void manager.flagsLoaded.then(() => {
       this.dispatch({ type: 'flags', flags: manager.flags });
       manager.subscribe((flags) => this.dispatch({ type: 'flags', flags }));
@@ -125,12 +131,13 @@ export class ProxySession {
 
   /**
    * Connects once per run when "Start connection at app launch" is on, after the flags are read and
-   * the start-up "initialize" has told of a tunnel that outlived the last run: a tunnel up (as the
-   * connect intent judges it) or an attempt of the user's meanwhile means no connect.
+   * the start-up "initialize" and IKEv2 "prepare" have told of a tunnel that outlived the last run: a
+   * tunnel up (as the connect intent judges it) or an attempt of the user's meanwhile means no connect.
    */
   private connectAtLaunch(route: ProxyScreenRoute): void {
     const { manager } = this.machine;
-    Promise.all([this.services.store.get(Keys.autoConnect), manager.flagsLoaded, manager.startup]).then(
+    const started = [manager.flagsLoaded, manager.startup, manager.ikevStartup];
+    Promise.all([this.services.store.get(Keys.autoConnect), ...started]).then(
       ([on]) => {
         if (on === true && this.state.ready && this.state.attempts === 0) this.connect(route);
       },

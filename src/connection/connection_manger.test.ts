@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import { Keys } from '../shared/keys';
 import { memoryServices } from '../testing/memoryServices';
-import { ConnectionManger, type TunnelFlags, type TunnelResult } from './connection_manger';
+import type { Ikev2State } from '../platform/ports';
+import { ConnectionManger, TakeDownError, type TunnelFlags, type TunnelResult } from './connection_manger';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -361,20 +362,129 @@ describe('ConnectionManger over IKEv2', () => {
     });
   });
 
-  it('disconnect answers false first, clears the flag, and swallows a failure after the same clean-up', async () => {
-    const { platform, manager, results, callbacks, callback } = await setup([
-      [Keys.ikevConnectionStatus, true],
+  it.each<[string, boolean, Ikev2State | undefined, Error | undefined, boolean, boolean]>([
+    // case, flag before, the service's state after the call, its failure, flag after, result ok
+    ['succeeds', true, 'disconnected', undefined, false, true],
+    [
+      'fails while the service says the SA is up',
+      true,
+      'connected',
+      new PlatformError('ikev2-failed', 'charon hangs'),
+      true,
+      false,
+    ],
+    [
+      'fails with no word from the service (a cancel)',
+      false,
+      undefined,
+      new Error('the host is gone'),
+      true,
+      false,
+    ],
+    [
+      'fails, and the service says nothing is up',
+      true,
+      'disconnected',
+      new PlatformError('ikev2-failed', 'no config'),
+      false,
+      false,
+    ],
+  ])(
+    'disconnect %s: down only once the service says so',
+    async (_, before, after, failure, flagAfter, ok) => {
+      const { platform, manager, results, callbacks, callback } = await setup([
+        [Keys.ikevConnectionStatus, before],
+      ]);
+      platform.ikev2.hold.add('disconnect');
+      const done = manager.disconnectOverIkev(callback);
+      await flush();
+      // Asked, not yet answered: nothing claims down.
+      expect({ callbacks, results, flag: manager.flags.ikev }).toEqual({
+        callbacks: [],
+        results: [],
+        flag: before,
+      });
+      if (after) platform.ikev2.emitState(after);
+      const call = platform.ikev2.held[0]!;
+      if (failure) call.reject(failure);
+      else call.resolve();
+      await expect(done).resolves.toMatchObject({ ok });
+      expect(callbacks).toEqual([false]);
+      expect(manager.flags.ikev).toBe(flagAfter);
+      expect(platform.preferences.value('ikevConnectionStatus')).toBe(flagAfter);
+      expect(results).toEqual([
+        failure
+          ? { operation: 'disconnect', protocol: 'ikev2', ok: false, reason: failure.message }
+          : { operation: 'disconnect', protocol: 'ikev2', ok: true },
+      ]);
+    },
+  );
+
+  it('the service\'s state counts only once "prepare" has looked for an SA that outlived the last run', async () => {
+    const { platform, manager } = await setup([], (p) => p.ikev2.hold.add('prepare'));
+    const seen: Ikev2State[] = [];
+    manager.onIkevReport((state) => seen.push(state));
+    platform.ikev2.emitState('disconnected');
+    expect(manager.reportedIkevState).toBeUndefined();
+    platform.ikev2.emitState('connected');
+    platform.ikev2.held[0]!.resolve();
+    await manager.ikevStartup;
+    expect(manager.reportedIkevState).toBe('connected');
+    platform.ikev2.emitState('disconnecting');
+    expect(seen).toEqual(['connected', 'disconnecting']);
+  });
+
+  it('a failed "prepare" leaves only the flag to tell', async () => {
+    const { platform, manager } = await setup([], (p) => {
+      p.ikev2.prepareError = new PlatformError('permission-denied', 'IKEv2 needs root');
+    });
+    platform.ikev2.emitState('disconnected');
+    await manager.ikevStartup;
+    expect(manager.reportedIkevState).toBeUndefined();
+    expect(platform.console.text()).toContain('IKEv2 prepare failed: IKEv2 needs root');
+  });
+
+  it('a cancel during the connect: the SA that came up counts as up until the queued take-down ends it', async () => {
+    const { platform, manager, results, callback } = await setup();
+    platform.ikev2.hold.add('connect').add('disconnect');
+    const connecting = manager.connectOverIkev(callback, { attempt: 1, epoch: manager.connectEpoch });
+    await flush();
+    expect(manager.connectPending).toBe(true);
+    const cancelling = manager.disconnectOverIkev(() => undefined, { attempt: 2 });
+    await flush();
+    platform.ikev2.held[0]!.resolve();
+    await connecting;
+    expect(manager.flags.ikev).toBe(true);
+    expect(platform.preferences.value('ikevConnectionStatus')).toBe(true);
+    expect(results).toEqual([
+      {
+        operation: 'connect',
+        protocol: 'ikev2',
+        ok: false,
+        attempt: 1,
+        reason: 'The connection was cancelled',
+        cancelled: true,
+      },
     ]);
-    const seen: unknown[] = [];
-    await manager.disconnectOverIkev((ok) => seen.push(ok, manager.flags.ikev));
-    expect(seen).toEqual([false, true]);
-    expect(platform.ikev2.calls.at(-1)).toBe('disconnect');
-    platform.ikev2.disconnectError = new PlatformError('ikev2-failed', 'no such connection');
-    await manager.disconnectOverIkev(callback);
-    expect(callbacks).toEqual([false, false]);
+    platform.ikev2.held[1]!.resolve();
+    await cancelling;
     expect(manager.flags.ikev).toBe(false);
     expect(platform.preferences.value('ikevConnectionStatus')).toBe(false);
-    expect(results.map((r) => r.ok)).toEqual([true, false]);
+    expect(results.at(-1)).toEqual({ operation: 'disconnect', protocol: 'ikev2', ok: true, attempt: 2 });
+    // One take-down only: the cancel's.
+    expect(platform.ikev2.calls.filter((c) => c === 'disconnect')).toHaveLength(1);
+  });
+
+  it('a connect cancelled by a WireGuard take-down ends its own SA', async () => {
+    const { platform, manager, callback } = await setup();
+    platform.ikev2.hold.add('connect');
+    const connecting = manager.connectOverIkev(callback, { epoch: manager.connectEpoch });
+    await flush();
+    await manager.disconnectOverWG(() => undefined);
+    platform.ikev2.held[0]!.resolve();
+    await connecting;
+    expect(platform.ikev2.calls.at(-1)).toBe('disconnect');
+    expect(manager.flags).toEqual({ wg: false, ikev: false });
   });
 
   it('never writes the secrets to the debug console', async () => {
@@ -423,14 +533,35 @@ describe('ConnectionManger.takeDownAll', () => {
     expect(new Set(platform.killSwitch.requests)).toEqual(new Set([false]));
   });
 
-  it('resolves even when the take-down fails', async () => {
+  it.each([
+    ['an IKEv2 SA the service found at start, with no flag', 'connected' as const, false],
+    ['an IKEv2 connect under way', undefined, true],
+  ])('takes down %s', async (_, found, connecting) => {
+    const { platform, manager } = await setup();
+    if (found) platform.ikev2.emitState(found);
+    if (connecting) {
+      platform.ikev2.hold.add('connect');
+      void manager.connectOverIkev(() => undefined);
+      await flush();
+    }
+    const takingDown = manager.takeDownAll();
+    platform.ikev2.held[0]?.resolve();
+    await takingDown;
+    expect(platform.ikev2.calls.at(-1)).toBe('disconnect');
+    expect(manager.flags.ikev).toBe(false);
+  });
+
+  it('rejects when a take-down fails, so nothing that relies on it goes on, and keeps the flag', async () => {
     const { platform, manager, results } = await setup([[Keys.ikevConnectionStatus, true]]);
     platform.ikev2.disconnectError = new Error('service gone');
-    await expect(manager.takeDownAll()).resolves.toBeUndefined();
+    const error = await manager.takeDownAll().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TakeDownError);
+    expect((error as TakeDownError).message).toBe('service gone');
     expect(results).toEqual([
       { operation: 'disconnect', protocol: 'wireguard', ok: true },
       { operation: 'disconnect', protocol: 'ikev2', ok: false, reason: 'service gone' },
     ]);
+    expect(platform.preferences.value('ikevConnectionStatus')).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { AppServices } from '../savingData/AppServices';
 import { PlatformError } from '../platform/errors';
-import type { MethodCall, TunnelSettings } from '../platform/ports';
+import type { Ikev2State, MethodCall, TunnelSettings } from '../platform/ports';
 import { Keys } from '../shared/keys';
 import { SetStateParams, StateChangeData, Tunnel } from './logic_wireguard/models';
 import { blockTrafficChosen } from './blockTraffic';
@@ -43,6 +43,19 @@ export interface TunnelOperationOptions {
 export const TUNNEL_NAME = 'my-tunnel';
 const CANCELLED = 'The connection was cancelled';
 
+/** The IKEv2 service's states that say no SA of ours is up: ended, or a connect that failed and was cleaned up. */
+export function ikevDown(state: Ikev2State): boolean {
+  return state === 'disconnected' || state === 'error';
+}
+
+/** A take-down that failed, so a tunnel may still be up; its text says why. */
+export class TakeDownError extends Error {
+  constructor(readonly results: readonly TunnelResult[]) {
+    super(results.map((result) => result.reason ?? 'failed').join('; '));
+    this.name = 'TakeDownError';
+  }
+}
+
 /**
  * Owns the device tunnel, over the WireGuard method channel or the IKEv2 service. Its operations
  * are started without waiting; their outcome reaches callers through the result callback, the
@@ -72,10 +85,21 @@ export class ConnectionManger {
   private takeDowns = 0;
   /** WireGuard "setState" true calls still waiting for the native side. */
   private wgBringUps = 0;
+  /** IKEv2 connects still waiting for the service. */
+  private ikevBringUps = 0;
+  /** IKEv2 take-downs asked for so far: a cancelled connect that came up knows whether one follows it. */
+  private ikevTakeDowns = 0;
+  /** The IKEv2 service's last state, whether or not its start-up look for a surviving SA is done. */
+  private ikevState: Ikev2State | undefined;
+  /** "prepare" succeeded: the service has looked for an SA that outlived the last run, so its state is its word. */
+  private ikevKnown = false;
+  /** Settles once the IKEv2 service's "prepare" has been answered (or failed). */
+  readonly ikevStartup: Promise<void>;
 
   private readonly flagListeners = new Listeners<TunnelFlags>();
   private readonly resultListeners = new Listeners<TunnelResult>();
   private readonly reportListeners = new Listeners<boolean>();
+  private readonly ikevReportListeners = new Listeners<Ikev2State>();
 
   /** Settles once both flags have been read from the store; read them only after it. */
   readonly flagsLoaded: Promise<void>;
@@ -85,11 +109,15 @@ export class ConnectionManger {
     this.flagsLoaded = this.loadFlags();
     this.startup = this.initWg();
     services.platform.wireguard.setMethodCallHandler((call) => this.onMethodCall(call));
-    services.platform.ikev2
-      .prepare()
-      .catch((error: unknown) => this.log(`IKEv2 prepare failed: ${failureText(error)}`));
-    // Nothing here depends on the IKEv2 service's own state reports.
-    services.platform.ikev2.onState(() => undefined);
+    const { ikev2 } = services.platform;
+    ikev2.onState((state) => this.onIkevState(state));
+    this.ikevStartup = ikev2.prepare().then(
+      () => {
+        this.ikevKnown = true;
+        if (this.ikevState !== undefined) this.ikevReportListeners.emit(this.ikevState);
+      },
+      (error: unknown) => this.log(`IKEv2 prepare failed: ${failureText(error)}`),
+    );
   }
 
   get flags(): TunnelFlags {
@@ -121,6 +149,19 @@ export class ConnectionManger {
     return this.reportListeners.add(listener);
   }
 
+  /**
+   * The IKEv2 service's state, once its start-up look for an SA that outlived the last run is done;
+   * undefined before (or when "prepare" failed: then only the flag tells).
+   */
+  get reportedIkevState(): Ikev2State | undefined {
+    return this.ikevKnown ? this.ikevState : undefined;
+  }
+
+  /** Follows the IKEv2 service's states from the moment they are its word (see reportedIkevState). */
+  onIkevReport(listener: (state: Ikev2State) => void): () => void {
+    return this.ikevReportListeners.add(listener);
+  }
+
   /** Take a value before a connect request and hand it to the connect (see TunnelOperationOptions). */
   get connectEpoch(): number {
     return this.takeDowns;
@@ -131,9 +172,9 @@ export class ConnectionManger {
     this.takeDowns += 1;
   }
 
-  /** A WireGuard bring-up is waiting for the native side. */
+  /** A tunnel bring-up is waiting for the native side or the IKEv2 service. */
   get connectPending(): boolean {
-    return this.wgBringUps > 0;
+    return this.wgBringUps > 0 || this.ikevBringUps > 0;
   }
 
   /** Sends "initialize" and "requestPermission" unless that already happened in this run. */
@@ -189,58 +230,111 @@ export class ConnectionManger {
     }
   }
 
-  disconnectOverWG(callback: ResultCallback, options: TunnelOperationOptions = {}): Promise<void> {
+  /** Resolves with its result, as the result listeners get it. */
+  disconnectOverWG(callback: ResultCallback, options: TunnelOperationOptions = {}): Promise<TunnelResult> {
     return this.takeDownWg(callback, options.attempt);
   }
 
+  /**
+   * Brings the IKEv2 tunnel up; the service completes only once the IKE and CHILD SAs are established.
+   * A take-down that comes in meanwhile cancels it: an SA that came up all the same counts as up (its
+   * flag says so) until a take-down ends it — the IKEv2 one queued behind it, or its own.
+   */
   async connectOverIkev(callback: ResultCallback, options: TunnelOperationOptions = {}): Promise<void> {
     const { attempt, epoch = this.takeDowns } = options;
     await this.flagsLoaded;
     const { server, user, password } = this.services.platform.settings.ikev2;
+    const takeDownsBefore = this.ikevTakeDowns;
     try {
       this.refuseIfCancelled(epoch);
       await this.armBlocking();
-      await this.services.platform.ikev2.connect(server, server, user, password);
-      // The take-down that cancelled it is queued behind it in the service and ends it.
       this.refuseIfCancelled(epoch);
-      callback(true);
-      this.setFlags(false, true);
-      await this.persist(Keys.ikevConnectionStatus, true);
-      await this.persist(Keys.wgConnectionStatus, false);
-      this.report('connect', 'ikev2', attempt);
+      this.ikevBringUps += 1;
+      try {
+        await this.services.platform.ikev2.connect(server, server, user, password);
+      } finally {
+        this.ikevBringUps -= 1;
+      }
     } catch (error) {
       callback(false);
       await this.clearIkev();
       this.report('connect', 'ikev2', attempt, error);
+      return;
     }
+    callback(true);
+    const cancelled = this.takeDowns !== epoch;
+    this.setFlags(cancelled ? this.wgStatus : false, true);
+    await this.persistIkevUp(!cancelled);
+    if (cancelled) {
+      // Cancelled by a WireGuard take-down (a logout, a protocol switch): nobody else ends this SA.
+      if (this.ikevTakeDowns === takeDownsBefore) await this.takeDownIkev(ignore, undefined);
+      this.report('connect', 'ikev2', attempt, new PlatformError('cancelled', CANCELLED));
+      return;
+    }
+    this.report('connect', 'ikev2', attempt);
   }
 
-  async disconnectOverIkev(callback: ResultCallback, options: TunnelOperationOptions = {}): Promise<void> {
+  /** Resolves with its result, as the result listeners get it. */
+  disconnectOverIkev(callback: ResultCallback, options: TunnelOperationOptions = {}): Promise<TunnelResult> {
     this.cancelConnects();
-    await this.flagsLoaded;
-    try {
-      callback(false);
-      this.setFlags(this.wgStatus, false);
-      await this.persist(Keys.ikevConnectionStatus, false);
-      await this.services.platform.ikev2.disconnect();
-      await this.releaseBlocking();
-      this.report('disconnect', 'ikev2', options.attempt);
-    } catch (error) {
-      callback(false);
-      await this.clearIkev();
-      this.report('disconnect', 'ikev2', options.attempt, error);
-    }
+    return this.takeDownIkev(callback, options.attempt);
   }
 
   /**
    * Takes down whatever tunnel may be running or coming up (before a logout clears the store):
-   * WireGuard as `disconnectOverWG` decides, IKEv2 when its flag is set. Never rejects.
+   * WireGuard as `disconnectOverWG` decides, IKEv2 when its flag is set, a connect of it is under way
+   * or its service says an SA may be up. Rejects with TakeDownError when one of them failed: then
+   * a tunnel may still be up and nothing that relies on it being down may go on.
    */
   async takeDownAll(): Promise<void> {
     await this.flagsLoaded;
     const operations = [this.takeDownWg(ignore, undefined)];
-    if (this.ikevStatus) operations.push(this.disconnectOverIkev(ignore));
-    await Promise.all(operations);
+    const reported = this.reportedIkevState;
+    if (this.ikevStatus || this.ikevBringUps > 0 || (reported !== undefined && !ikevDown(reported)))
+      operations.push(this.disconnectOverIkev(ignore));
+    const failed = (await Promise.all(operations)).filter((result) => !result.ok);
+    if (failed.length > 0) throw new TakeDownError(failed);
+  }
+
+  /** The IKEv2 flag is up (and, after a connect of its own, WireGuard's down): a failed write is only logged. */
+  private async persistIkevUp(wgDown: boolean): Promise<void> {
+    try {
+      await this.persist(Keys.ikevConnectionStatus, true);
+      if (wgDown) await this.persist(Keys.wgConnectionStatus, false);
+    } catch (error) {
+      this.log(`IKEv2: the tunnel is up, but its flags could not be stored: ${failureText(error)}`);
+    }
+  }
+
+  /**
+   * Reports down only once the service took the SA down. A failed take-down leaves the flag saying
+   * up unless the service's own state, after the failure, says no SA of ours is up.
+   */
+  private async takeDownIkev(callback: ResultCallback, attempt: number | undefined): Promise<TunnelResult> {
+    this.ikevTakeDowns += 1;
+    await this.flagsLoaded;
+    try {
+      await this.services.platform.ikev2.disconnect();
+    } catch (error) {
+      const reported = this.reportedIkevState;
+      if (reported !== undefined && ikevDown(reported)) {
+        await this.clearIkev();
+      } else {
+        this.setFlags(this.wgStatus, true);
+        await this.persistIkevUp(false);
+      }
+      callback(false);
+      return this.report('disconnect', 'ikev2', attempt, error);
+    }
+    await this.clearIkev();
+    try {
+      await this.releaseBlocking();
+    } catch (error) {
+      callback(false);
+      return this.report('disconnect', 'ikev2', attempt, error);
+    }
+    callback(false);
+    return this.report('disconnect', 'ikev2', attempt);
   }
 
   /**
@@ -249,7 +343,7 @@ export class ConnectionManger {
    * false when the native side reported a tunnel up, when the stored flag says this app brought one
    * up, or while a bring-up is under way. Only with none of these is nothing sent.
    */
-  private async takeDownWg(callback: ResultCallback, attempt: number | undefined): Promise<void> {
+  private async takeDownWg(callback: ResultCallback, attempt: number | undefined): Promise<TunnelResult> {
     this.cancelConnects();
     await this.flagsLoaded;
     const flagged = this.wgStatus;
@@ -260,17 +354,16 @@ export class ConnectionManger {
       if (!flagged && !this.tunnelUp && this.wgBringUps === 0) {
         // No tunnel to take down; rules that still hold (one that went away by itself) go with the disconnect.
         await this.releaseBlocking();
-        this.report('disconnect', 'wireguard', attempt);
-        return;
+        return this.report('disconnect', 'wireguard', attempt);
       }
       await this.ensureChannelReady();
       await this.loadDataConfigProxy();
       await this.setState(false);
       await this.releaseBlocking();
       callback(false);
-      this.report('disconnect', 'wireguard', attempt);
+      return this.report('disconnect', 'wireguard', attempt);
     } catch (error) {
-      await this.failWg('disconnect', error, callback, attempt);
+      return this.failWg('disconnect', error, callback, attempt);
     }
   }
 
@@ -284,7 +377,7 @@ export class ConnectionManger {
     error: unknown,
     callback: ResultCallback,
     attempt: number | undefined,
-  ): Promise<void> {
+  ): Promise<TunnelResult> {
     if (error instanceof PlatformError) {
       this.setFlags(false, this.ikevStatus);
       await this.persistQuietly(Keys.wgConnectionStatus, false);
@@ -292,7 +385,7 @@ export class ConnectionManger {
     } else {
       this.log(`WireGuard ${operation} failed: ${failureText(error)}`);
     }
-    this.report(operation, 'wireguard', attempt, error);
+    return this.report(operation, 'wireguard', attempt, error);
   }
 
   private async clearIkev(): Promise<void> {
@@ -365,6 +458,11 @@ export class ConnectionManger {
     this.channelReady = true;
   }
 
+  private onIkevState(state: Ikev2State): void {
+    this.ikevState = state;
+    if (this.ikevKnown) this.ikevReportListeners.emit(state);
+  }
+
   private async onMethodCall(call: MethodCall): Promise<null> {
     if (call.method === 'onStateChange') {
       try {
@@ -420,7 +518,7 @@ export class ConnectionManger {
     protocol: TunnelProtocol,
     attempt: number | undefined,
     error?: unknown,
-  ): void {
+  ): TunnelResult {
     const result: TunnelResult =
       error === undefined
         ? { operation, protocol, ok: true }
@@ -428,6 +526,7 @@ export class ConnectionManger {
     if (attempt !== undefined) result.attempt = attempt;
     if (error instanceof PlatformError && error.code === 'cancelled') result.cancelled = true;
     this.resultListeners.emit(result);
+    return result;
   }
 
   private log(line: string): void {

@@ -11,6 +11,7 @@ import {
   UpdateLoadedState,
 } from './BlocNewConnect';
 import type { TunnelResult } from './connection_manger';
+import type { Ikev2State } from '../platform/ports';
 import {
   type ProxySessionCause,
   type ProxySessionEffect,
@@ -84,6 +85,11 @@ const result = (
   type: 'tunnelResult',
   result: { operation, protocol: 'wireguard', ok, attempt, ...extra },
 });
+const ikev = (state: Ikev2State): ProxySessionCause => ({ type: 'ikevReport', state });
+const ikevResult = (...args: Parameters<typeof result>): ProxySessionCause => {
+  const cause = result(...args);
+  return cause.type === 'tunnelResult' ? { ...cause, result: { ...cause.result, protocol: 'ikev2' } } : cause;
+};
 const update = (country: string, ct: string) =>
   machine(
     new UpdateLoadedState({
@@ -124,6 +130,88 @@ describe('the session reducer: causes to what the screens show', () => {
       'an IKEv2 flag, whatever WireGuard reports',
       [flags(false, true), report(false)],
       { phase: 'connected' },
+      [],
+      [],
+    ],
+    [
+      'an IKEv2 flag whose SA the service found gone at start',
+      [flags(false, true), ikev('disconnected')],
+      { phase: 'disconnected' },
+      [],
+      [],
+    ],
+    [
+      'an IKEv2 SA that outlived the last run, with no flag',
+      [...idle, ikev('connected')],
+      { phase: 'connected' },
+      [],
+      [],
+    ],
+    [
+      'an IKEv2 take-down that fails while the service says the SA is up',
+      [
+        flags(false, true),
+        ikev('connected'),
+        press(),
+        disconnected(1),
+        ikevResult('disconnect', 1, false, { reason: 'charon hangs' }),
+      ],
+      { phase: 'connected', failure: 'Tunnel could not be taken down: charon hangs' },
+      ['disconnect 1'],
+      ['Tunnel could not be taken down: charon hangs'],
+    ],
+    [
+      'an IKEv2 take-down, proved',
+      [flags(false, true), ikev('connected'), press(), disconnected(1), flags(), ikevResult('disconnect', 1)],
+      { phase: 'disconnected' },
+      ['disconnect 1'],
+      [],
+    ],
+    [
+      'a cancel during an IKEv2 connect: the SA came up, the queued take-down has not ended it yet',
+      [
+        ...idle,
+        ikev('disconnected'),
+        press(),
+        replied(1),
+        press(),
+        ikev('connected'),
+        flags(false, true),
+        ikevResult('connect', 1, false, { cancelled: true, reason: 'The connection was cancelled' }),
+        disconnected(2),
+      ],
+      { phase: 'disconnecting' },
+      ['connect 1', 'update', 'disconnect 2'],
+      [],
+    ],
+    [
+      'a cancel during an IKEv2 connect, once the queued take-down ended it',
+      [
+        ...idle,
+        ikev('disconnected'),
+        press(),
+        replied(1),
+        press(),
+        ikev('connected'),
+        flags(false, true),
+        ikevResult('connect', 1, false, { cancelled: true, reason: 'The connection was cancelled' }),
+        disconnected(2),
+        ikev('disconnected'),
+        flags(),
+        ikevResult('disconnect', 2),
+      ],
+      { phase: 'disconnected' },
+      ['connect 1', 'update', 'disconnect 2'],
+      [],
+    ],
+    [
+      'the settings take IKEv2 down and fail: connected, with the reason, and no toast of its own',
+      [
+        flags(false, true),
+        ikev('connected'),
+        ikevResult('disconnect', undefined, false, { reason: 'host gone' }),
+      ],
+      { phase: 'connected', failure: 'Tunnel could not be taken down: host gone' },
       [],
       [],
     ],
@@ -353,6 +441,12 @@ describe('the session reducer and the kill switch', () => {
       true,
     ],
     ['a tunnel that is up behind the rules', [flags(true), rules(true), report(true)], 'connected', false],
+    [
+      'an IKEv2 SA up behind the rules, WireGuard reported down',
+      [flags(false, true), ikev('connected'), rules(true), report(false)],
+      'connected',
+      false,
+    ],
     [
       'a tunnel gone by itself with the switch off',
       [flags(true), report(true), report(false)],

@@ -16,8 +16,8 @@ import {
   UpdateLoadedState,
   UpdateLoadingState,
 } from './BlocNewConnect';
-import type { TunnelFlags, TunnelResult } from './connection_manger';
-import type { KillSwitchState } from '../platform/ports';
+import { ikevDown, type TunnelFlags, type TunnelResult } from './connection_manger';
+import type { Ikev2State, KillSwitchState, TunnelServiceState } from '../platform/ports';
 import { NO_DETAILS, detailsOfUpdate, type ProxyDetails } from './proxyDetails';
 import { Messages, isSessionRefusal } from '../shared/serviceMessages';
 import { SESSION_NOT_RESTORED } from './retryBudget';
@@ -54,8 +54,12 @@ export interface TunnelFacts {
   flags: TunnelFlags | undefined;
   /** The native WireGuard service's last report in this run. */
   reported: boolean | undefined;
+  /** The IKEv2 service's state, once it has looked for an SA that outlived the last run. */
+  ikev: Ikev2State | undefined;
   /** The kill switch's rules are in place: nothing leaves outside the tunnel. */
   rulesHold: boolean;
+  /** Whether the device's tunnel service can be used; when not, what puts it right. */
+  service: TunnelServiceState;
 }
 
 interface Common {
@@ -118,7 +122,9 @@ export type ProxySessionCause =
   | { type: 'tunnelResult'; result: TunnelResult }
   | { type: 'flags'; flags: TunnelFlags }
   | { type: 'report'; up: boolean }
+  | { type: 'ikevReport'; state: Ikev2State }
   | { type: 'killSwitch'; state: KillSwitchState }
+  | { type: 'tunnelService'; state: TunnelServiceState }
   | { type: 'reauthorised'; attempt: number }
   | { type: 'retriesExhausted'; attempt: number }
   | { type: 'screenStarted'; route: ProxyScreenRoute; stored: StoredProxy }
@@ -150,6 +156,11 @@ export interface Reduced {
 }
 
 const NOT_TAKEN_DOWN = 'Tunnel could not be taken down';
+
+/** What the user is told of a take-down that failed, so a tunnel may still be up. */
+export function notTakenDown(reason: string | undefined): string {
+  return reason ? `${NOT_TAKEN_DOWN}: ${reason}` : NOT_TAKEN_DOWN;
+}
 const NOT_BROUGHT_UP = 'Tunnel could not be brought up';
 const NO_PROTOCOL = `${NOT_BROUGHT_UP}: no tunnel protocol is chosen`;
 
@@ -165,7 +176,13 @@ export function initialProxySession(machine: ConnectState = new ConnectLoadingSt
       '/page1': { hintShown: false, backAllowed: true },
       '/page10': { hintShown: false, backAllowed: true },
     },
-    tunnel: { flags: undefined, reported: undefined, rulesHold: false },
+    tunnel: {
+      flags: undefined,
+      reported: undefined,
+      ikev: undefined,
+      rulesHold: false,
+      service: { available: true },
+    },
     attempts: 0,
     lastDisconnect: undefined,
     lastDisconnectReply: undefined,
@@ -174,22 +191,34 @@ export function initialProxySession(machine: ConnectState = new ConnectLoadingSt
 }
 
 /**
- * Between attempts the phase is what the device has: a WireGuard report of the native side wins
- * (it proves a handshake or tells of a tunnel gone); without one, the stored flags, which say what
- * this app last brought up. An IKEv2 tunnel has only its flag. A tunnel gone by itself while the
- * kill switch's rules hold stays connected for the user: traffic is blocked until they reconnect
- * or disconnect, and the press is their disconnect.
+ * Between attempts the phase is what the device has: a report of the service wins (WireGuard's
+ * proves a handshake or tells of a tunnel gone; IKEv2's says whether an SA of ours may be up);
+ * without one, the stored flags, which say what this app last brought up. A tunnel gone by itself
+ * while the kill switch's rules hold stays connected for the user: traffic is blocked until they
+ * reconnect or disconnect, and the press is their disconnect.
  */
 export function settledPhase(tunnel: TunnelFacts): 'connected' | 'disconnected' {
-  if (tunnel.flags?.ikev) return 'connected';
+  if (ikevUp(tunnel)) return 'connected';
   if (tunnel.reported !== undefined)
     return tunnel.reported || tunnel.rulesHold ? 'connected' : 'disconnected';
   return tunnel.flags?.wg ? 'connected' : 'disconnected';
 }
 
+/** An IKEv2 SA may be up: the service's word once it has one, else the flag. */
+function ikevUp(tunnel: TunnelFacts): boolean {
+  return tunnel.ikev !== undefined ? !ikevDown(tunnel.ikev) : tunnel.flags?.ikev === true;
+}
+
+/** What the main screens say, until it is put right, while the tunnel service cannot be used. */
+export function tunnelServiceNotice(state: ProxySessionState): string | undefined {
+  const { service } = state.tunnel;
+  return service.available ? undefined : service.message;
+}
+
 /** The main screens say "Traffic is blocked until you reconnect or disconnect". */
 export function trafficBlocked(state: ProxySessionState): boolean {
-  return state.phase === 'connected' && state.tunnel.rulesHold && state.tunnel.reported === false;
+  const { tunnel } = state;
+  return state.phase === 'connected' && tunnel.rulesHold && tunnel.reported === false && !ikevUp(tunnel);
 }
 
 function common(state: ProxySessionState): Common {
@@ -343,15 +372,20 @@ export function reduceProxySession(
       return onMachineState(state, cause.state, context);
     case 'tunnelResult':
       return onTunnelResult(state, cause.result);
+    case 'tunnelService':
+      return { state: { ...state, tunnel: { ...state.tunnel, service: cause.state } }, effects: [] };
     case 'flags':
     case 'report':
+    case 'ikevReport':
     case 'killSwitch': {
       const tunnel =
         cause.type === 'flags'
           ? { ...state.tunnel, flags: cause.flags }
           : cause.type === 'report'
             ? { ...state.tunnel, reported: cause.up }
-            : { ...state.tunnel, rulesHold: cause.state.holding };
+            : cause.type === 'ikevReport'
+              ? { ...state.tunnel, ikev: cause.state }
+              : { ...state.tunnel, rulesHold: cause.state.holding };
       const ready = state.ready || cause.type === 'flags';
       if (state.phase === 'connected' || state.phase === 'disconnected')
         return { state: settle(state, { tunnel, ready }), effects: [] };
@@ -502,9 +536,13 @@ function onConnectReply(
  * handshake, a disconnect that succeeded left none, and one that failed may have left a tunnel up
  * (the screen never says disconnected then). A failed connect leaves the last word standing: a
  * refused map changes nothing on the device, and a bring-up that fails removes what it made.
+ * An IKEv2 success is the service's word too; after a failure its own state report tells.
  */
 function learnFromResult(tunnel: TunnelFacts, result: TunnelResult): TunnelFacts {
-  if (result.protocol !== 'wireguard') return tunnel;
+  if (result.protocol === 'ikev2') {
+    if (!result.ok || tunnel.ikev === undefined) return tunnel;
+    return { ...tunnel, ikev: result.operation === 'connect' ? 'connected' : 'disconnected' };
+  }
   if (result.ok) return { ...tunnel, reported: result.operation === 'connect' };
   return result.operation === 'disconnect' ? { ...tunnel, reported: true } : tunnel;
 }
@@ -528,10 +566,16 @@ function onTunnelResult(prior: ProxySessionState, result: TunnelResult): Reduced
     result.attempt === state.attempt
   ) {
     if (result.ok) return finishDisconnect(state);
-    const reason = result.reason ? `${NOT_TAKEN_DOWN}: ${result.reason}` : NOT_TAKEN_DOWN;
+    const reason = notTakenDown(result.reason);
     return { state: settle(state, { failure: reason }), effects: [{ kind: 'toast', text: reason }] };
   }
-  // Someone else's outcome: between attempts the phase follows what it taught.
+  // Someone else's outcome: between attempts the phase follows what it taught. A failed take-down's
+  // reason stays on the screen; its toast is for the screen that asked for it (settings, logout).
   const idle = state.phase === 'connected' || state.phase === 'disconnected';
-  return { state: idle ? settle(state) : state, effects: [] };
+  if (!idle) return { state, effects: [] };
+  const failedTakeDown = result.operation === 'disconnect' && !result.ok;
+  return {
+    state: settle(state, failedTakeDown ? { failure: notTakenDown(result.reason) } : {}),
+    effects: [],
+  };
 }

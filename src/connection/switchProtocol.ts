@@ -3,12 +3,14 @@ import type { AppServices } from '../savingData/AppServices';
 import { RadioButtonProtocol, protocolNumber } from '../shared/protocolChoice';
 import { Keys } from '../shared/keys';
 import { failureText } from '../shared/failureText';
+import { notTakenDown } from './proxySessionReducer';
 
 /**
  * A change of the tunnel protocol: the number goes under "radioWG" first (the next connect reads
  * it), then the other protocol's tunnel is taken down through the manager; its callback keeps the
- * result and pauses the reachability check. Rejects only when the choice could not be stored, and
- * then takes nothing down.
+ * result and pauses the reachability check. A take-down that fails is told in a toast (the main
+ * screens stay connected then). Rejects only when the choice could not be stored, and then takes
+ * nothing down.
  */
 export async function switchProtocol(
   services: AppServices,
@@ -25,9 +27,11 @@ export async function switchProtocol(
       );
     connect.pingClass.stopInetCheck();
   };
-  if (to === RadioButtonProtocol.radio_protocol_ikev2) {
-    void connect.manager.disconnectOverWG(taken(Keys.wgDisconnectionStatus));
-  } else {
-    void connect.manager.disconnectOverIkev(taken(Keys.ikevDisconnectionStatus));
-  }
+  const takingDown =
+    to === RadioButtonProtocol.radio_protocol_ikev2
+      ? connect.manager.disconnectOverWG(taken(Keys.wgDisconnectionStatus))
+      : connect.manager.disconnectOverIkev(taken(Keys.ikevDisconnectionStatus));
+  void takingDown.then((result) => {
+    if (!result.ok) services.toasts.show(notTakenDown(result.reason), 'short');
+  });
 }

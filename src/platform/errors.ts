@@ -15,6 +15,8 @@ export const PLATFORM_ERROR_CODES = [
   // A bring-up ended by a take-down ("setState" false) before its handshake.
   'cancelled',
   'ikev2-failed',
+  // The privileged tunnel service does not run here, or speaks another version.
+  'tunnel-service-unavailable',
   // The host's kill switch: no nftables or no privileges, nft refused, a value unfit for a rule.
   'firewall-unavailable',
   'firewall-failed',

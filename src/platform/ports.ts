@@ -80,6 +80,7 @@ export interface Ikev2Port {
   prepare(): Promise<void>;
   connect(name: string, server: string, user: string, password: string): Promise<void>;
   disconnect(): Promise<void>;
+  /** A new listener hears the latest state at once (if there is one), then every change. */
   onState(listener: (state: Ikev2State) => void): () => void;
 }
 
@@ -103,6 +104,21 @@ export interface KillSwitchPort {
   /** The latest state the device reported. */
   current(): KillSwitchState;
   subscribe(listener: (state: KillSwitchState) => void): () => void;
+}
+
+/**
+ * Whether the device's tunnel service can be used: on the desktop the privileged service that owns
+ * the tunnels and the firewall, which may not run or may refuse this user. `message` says how to
+ * put it right, for the main screens to show until it is.
+ */
+export type TunnelServiceState =
+  | { available: true }
+  | { available: false; reason: 'absent' | 'no-access' | 'incompatible'; message: string };
+
+/** The device's tunnel service, as far as the app can tell. */
+export interface TunnelServicePort {
+  current(): TunnelServiceState;
+  subscribe(listener: (state: TunnelServiceState) => void): () => void;
 }
 
 /** Resolves once a connection opened (and is closed again); rejects with SocketError. */
@@ -216,6 +232,7 @@ export interface Platform {
   wireguard: WireGuardChannelPort;
   ikev2: Ikev2Port;
   killSwitch: KillSwitchPort;
+  tunnelService: TunnelServicePort;
   tcp: TcpPort;
   names: NamesPort;
   device: DevicePort;

@@ -252,6 +252,30 @@ describe('ProxyActivityNewDesignAlpha connect and disconnect', () => {
     expect(connectButton().getAttribute('aria-label')).toBe('Connect');
   });
 
+  it('says how to start the tunnel service while it is absent, keeps saying it after a failed connect, and stops once it runs', async () => {
+    const absent = 'The tunnel service is not running: start it with "sudo npm run tunnel-service"';
+    const app = openPage1((platform) => {
+      platform.tunnelService.report({ available: false, reason: 'absent', message: absent });
+      scriptBackEnd(platform, { connect: () => connectReply(), update: () => updateReply() });
+      platform.wireguard.respond('requestPermission', () => {
+        throw new PlatformError('tunnel-service-unavailable', absent);
+      });
+    });
+    await started(app.platform);
+    expect(screen.getByRole('alert').textContent).toBe(absent);
+
+    press();
+    await settle(app.platform);
+    expect(app.toasts.texts()).toContain(`Tunnel could not be brought up: ${absent}`);
+    expect(connectButton().getAttribute('aria-label')).toBe('Connect');
+    // The notice says it already: no second copy of it as the failure's reason.
+    expect(screen.getByRole('alert').textContent).toBe(absent);
+    expect(screen.queryByTestId('proxy-failure')).toBeNull();
+
+    act(() => app.platform.tunnelService.report({ available: true }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('a tunnel that could not be taken down turns the button green again, with the reason', async () => {
     const app = openPage1((platform) => {
       storedWireGuardUp(platform);

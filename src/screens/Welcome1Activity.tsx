@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { assetUrl } from '../ui/assets';
 import { useRegistry, useServices } from '../ui/context';
 import { useEntry, useNavigator, type EntryHandle } from '../ui/navigation';
-import { endSession } from '../connection/endSession';
+import { endSession, endSessionFailureText } from '../connection/endSession';
 import { Colors } from '../ui/theme';
 import { textForm } from '../models/textForm';
 import { NO_CAMERA_CODES, PlatformError } from '../platform/errors';
@@ -151,7 +151,7 @@ export function Welcome1Activity() {
               // A running tunnel goes down before the store (and with it the account) is cleared.
               await endSession(registry, services);
             } catch (error) {
-              toasts.show(`The stored data could not be cleared: ${failureText(error)}`, 'short');
+              toasts.show(endSessionFailureText(error), 'short');
               return;
             }
             refusal.close();

@@ -1,7 +1,14 @@
 // The channel between the app and the desktop host: JSON-RPC 2.0 over one WebSocket. This module is
 // the one schema both sides check every message against; it is pure (no Node, no DOM).
 import * as z from 'zod/mini';
-import type { Ikev2State, KillSwitchState, SetStateMap, Settings, StoredEntry } from '../ports';
+import type {
+  Ikev2State,
+  KillSwitchState,
+  SetStateMap,
+  Settings,
+  StoredEntry,
+  TunnelServiceState,
+} from '../ports';
 import { BASE64_PATTERN } from './base64';
 
 export const CHANNEL_PATH = '/channel';
@@ -66,6 +73,14 @@ export const settingsSchema = z.strictObject({
 export const tunnelReportSchema = z.strictObject({ tunnelName: text, tunnelState: z.boolean() });
 export const ikev2StateSchema = z.enum(['disconnected', 'connecting', 'connected', 'disconnecting', 'error']);
 export const killSwitchStateSchema = z.strictObject({ armed: z.boolean(), holding: z.boolean() });
+export const tunnelServiceStateSchema = z.discriminatedUnion('available', [
+  z.strictObject({ available: z.literal(true) }),
+  z.strictObject({
+    available: z.literal(false),
+    reason: z.enum(['absent', 'no-access', 'incompatible']),
+    message: text,
+  }),
+]);
 
 /** The WireGuard method channel's "setState" argument (SetStateMap of the ports), carried in its args. */
 export const setStateSchema = z.strictObject({
@@ -92,6 +107,7 @@ export type SchemasMatchPorts = [
   Holds<Same<z.infer<typeof ikev2StateSchema>, Ikev2State>>,
   Holds<Same<z.infer<typeof setStateSchema>, SetStateMap>>,
   Holds<Same<z.infer<typeof killSwitchStateSchema>, KillSwitchState>>,
+  Holds<Same<z.infer<typeof tunnelServiceStateSchema>, TunnelServiceState>>,
 ];
 
 const deviceDescriptionSchema = z.strictObject({
@@ -170,10 +186,12 @@ export const notifications = {
     wireguard: z.nullable(tunnelReportSchema),
     ikev2: ikev2StateSchema,
     killSwitch: killSwitchStateSchema,
+    tunnelService: tunnelServiceStateSchema,
   }),
   'wireguard.onStateChange': tunnelReportSchema,
   'ikev2.state': z.strictObject({ state: ikev2StateSchema }),
   'killSwitch.state': killSwitchStateSchema,
+  'tunnelService.state': tunnelServiceStateSchema,
 } as const;
 
 export type NotificationName = keyof typeof notifications;
@@ -268,14 +286,6 @@ export function check<T>(schema: z.ZodMiniType<T>, value: unknown): Checked<T> {
   return result.success ? { ok: true, value: result.data } : { ok: false, message: describe(result.error) };
 }
 
-export function isMethodName(name: string): name is MethodName {
-  return Object.prototype.hasOwnProperty.call(methods, name);
-}
-
-function isNotificationName(name: string): name is NotificationName {
-  return Object.prototype.hasOwnProperty.call(notifications, name);
-}
-
 function parseJson(textMessage: string): Checked<unknown> {
   try {
     return { ok: true, value: JSON.parse(textMessage) as unknown };
@@ -284,11 +294,18 @@ function parseJson(textMessage: string): Checked<unknown> {
   }
 }
 
-/** Host side: a message from the app, checked down to the parameters of its method. */
-export type ParsedRequest =
-  { ok: true; request: RequestMessage } | { ok: false; id: RpcId | null; error: RpcError };
+/** A table of methods, each with the schemas of its parameters and its result. */
+export type MethodTable = Record<string, { params: z.ZodMiniType<unknown>; result: z.ZodMiniType<unknown> }>;
+/** A table of notifications, each with the schema of its parameters. */
+export type NotificationTable = Record<string, z.ZodMiniType<unknown>>;
 
-export function parseRequest(textMessage: string): ParsedRequest {
+/** A request checked down to the parameters of a method of `T`. */
+export type ParsedRequestOf<T extends MethodTable> =
+  | { ok: true; request: { jsonrpc: '2.0'; id: RpcId; method: keyof T & string; params: unknown } }
+  | { ok: false; id: RpcId | null; error: RpcError };
+
+/** A request of the methods of `table`, checked down to the parameters of its method. */
+export function parseRequestOf<T extends MethodTable>(table: T, textMessage: string): ParsedRequestOf<T> {
   const json = parseJson(textMessage);
   if (!json.ok)
     return { ok: false, id: null, error: { code: RpcCode.parseError, message: 'Parse error: not JSON' } };
@@ -303,14 +320,14 @@ export function parseRequest(textMessage: string): ParsedRequest {
     };
   }
   const { method } = envelope.value;
-  if (!isMethodName(method)) {
+  if (!Object.prototype.hasOwnProperty.call(table, method)) {
     return {
       ok: false,
       id: envelope.value.id,
       error: { code: RpcCode.methodNotFound, message: `Method not found: ${method.slice(0, 64)}` },
     };
   }
-  const params = check(methods[method].params as z.ZodMiniType<unknown>, envelope.value.params ?? {});
+  const params = check(table[method]!.params, envelope.value.params ?? {});
   if (!params.ok) {
     return {
       ok: false,
@@ -318,10 +335,15 @@ export function parseRequest(textMessage: string): ParsedRequest {
       error: { code: RpcCode.invalidParams, message: `Invalid params of ${method}: ${params.message}` },
     };
   }
-  return {
-    ok: true,
-    request: { jsonrpc: '2.0', id: envelope.value.id, method, params: params.value as never },
-  };
+  return { ok: true, request: { jsonrpc: '2.0', id: envelope.value.id, method, params: params.value } };
+}
+
+/** Host side: a message from the app, checked down to the parameters of its method. */
+export type ParsedRequest =
+  { ok: true; request: RequestMessage } | { ok: false; id: RpcId | null; error: RpcError };
+
+export function parseRequest(textMessage: string): ParsedRequest {
+  return parseRequestOf(methods, textMessage) as ParsedRequest;
 }
 
 /** App side: a message from the host, either a response (result checked later by its caller) or a notification. */
@@ -329,7 +351,15 @@ export type HostMessage =
   | { type: 'response'; message: ResponseMessage }
   | { type: 'notification'; name: NotificationName; params: NotificationParams<NotificationName> };
 
-export function parseHostMessage(textMessage: string): Checked<HostMessage> {
+/** A response (its result checked later by its caller) or a notification of `table`, checked. */
+export type IncomingMessageOf<T extends NotificationTable> =
+  | { type: 'response'; message: ResponseMessage }
+  | { type: 'notification'; name: keyof T & string; params: unknown };
+
+export function parseMessageOf<T extends NotificationTable>(
+  table: T,
+  textMessage: string,
+): Checked<IncomingMessageOf<T>> {
   const json = parseJson(textMessage);
   if (!json.ok) return json;
   const value = json.value as { method?: unknown } | null;
@@ -337,14 +367,19 @@ export function parseHostMessage(textMessage: string): Checked<HostMessage> {
     const envelope = check(notificationSchema, value);
     if (!envelope.ok) return envelope;
     const name = envelope.value.method;
-    if (!isNotificationName(name)) return { ok: false, message: `unknown notification ${name.slice(0, 64)}` };
-    const params = check(notifications[name] as z.ZodMiniType<unknown>, envelope.value.params);
+    if (!Object.prototype.hasOwnProperty.call(table, name))
+      return { ok: false, message: `unknown notification ${name.slice(0, 64)}` };
+    const params = check(table[name]!, envelope.value.params);
     if (!params.ok) return { ok: false, message: `${name}: ${params.message}` };
-    return { ok: true, value: { type: 'notification', name, params: params.value as never } };
+    return { ok: true, value: { type: 'notification', name, params: params.value } };
   }
   const response = check(responseSchema, value);
   if (!response.ok) return response;
   return { ok: true, value: { type: 'response', message: response.value } };
+}
+
+export function parseHostMessage(textMessage: string): Checked<HostMessage> {
+  return parseMessageOf(notifications, textMessage) as Checked<HostMessage>;
 }
 
 export function checkResult<M extends MethodName>(method: M, result: unknown): Checked<ResultOf<M>> {

@@ -32,7 +32,7 @@ class FakeSocket implements WebSocketLike {
     this.hostSends({
       jsonrpc: '2.0',
       method: 'channel.snapshot',
-      params: { wireguard: null, ikev2: 'disconnected', killSwitch: { armed: false, holding: false } },
+      params: { wireguard: null, ikev2: 'disconnected', killSwitch: { armed: false, holding: false }, tunnelService: { available: true } },
     });
   }
 }

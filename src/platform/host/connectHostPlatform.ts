@@ -7,6 +7,7 @@ import { failureText } from '../../shared/failureText';
 import {
   HostIkev2,
   HostKillSwitch,
+  HostTunnelService,
   HostWireGuard,
   type PageWindow,
   browserConsole,
@@ -92,6 +93,7 @@ export async function connectHostPlatform(
   const wireguard = new HostWireGuard(channel, console);
   const ikev2 = new HostIkev2(channel);
   const killSwitch = new HostKillSwitch(channel);
+  const tunnelService = new HostTunnelService(channel);
   channel.start();
   // A host that stops before it answers (a restart just after the page connected) is asked again.
   const forever = { waitForLinkMs: 2 ** 31 - 1, resendAfterDrop: true };
@@ -109,6 +111,7 @@ export async function connectHostPlatform(
     wireguard,
     ikev2,
     killSwitch,
+    tunnelService,
     tcp: hostTcp(channel),
     names: hostNames(channel),
     device: hostDevice(channel),

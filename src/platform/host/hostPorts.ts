@@ -15,6 +15,8 @@ import type {
   MethodCall,
   NamesPort,
   TcpPort,
+  TunnelServicePort,
+  TunnelServiceState,
   WindowPort,
   WireGuardChannelPort,
 } from '../ports';
@@ -120,6 +122,8 @@ export class HostWireGuard implements WireGuardChannelPort {
 
 export class HostIkev2 implements Ikev2Port {
   private readonly listeners = new Listeners<Ikev2State>();
+  /** The snapshot comes when the channel opens, before anyone may listen: a new listener hears the latest. */
+  private latest: Ikev2State | undefined;
 
   constructor(private readonly channel: HostChannel) {
     channel.on('channel.snapshot', ({ ikev2 }) => this.emit(ikev2));
@@ -139,10 +143,13 @@ export class HostIkev2 implements Ikev2Port {
   }
 
   onState(listener: (state: Ikev2State) => void): () => void {
-    return this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
+    if (this.latest !== undefined) listener(this.latest);
+    return remove;
   }
 
   private emit(state: Ikev2State): void {
+    this.latest = state;
     this.listeners.emit(state);
   }
 }
@@ -174,6 +181,34 @@ export class HostKillSwitch implements KillSwitchPort {
     if (state.armed === this.state.armed && state.holding === this.state.holding) return;
     this.state = { armed: state.armed, holding: state.holding };
     this.listeners.emit(this.current());
+  }
+}
+
+/** Whether the host can reach its tunnel service: in the snapshot, then with every change. */
+export class HostTunnelService implements TunnelServicePort {
+  private readonly listeners = new Listeners<TunnelServiceState>();
+  private state: TunnelServiceState = { available: true };
+
+  constructor(channel: HostChannel) {
+    channel.on('channel.snapshot', ({ tunnelService }) => this.update(tunnelService));
+    channel.on('tunnelService.state', (state) => this.update(state));
+  }
+
+  current(): TunnelServiceState {
+    return this.state;
+  }
+
+  subscribe(listener: (state: TunnelServiceState) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  private update(state: TunnelServiceState): void {
+    const same =
+      state.available === this.state.available &&
+      (state.available || (!this.state.available && state.message === this.state.message));
+    if (same) return;
+    this.state = state;
+    this.listeners.emit(state);
   }
 }
 

@@ -17,31 +17,58 @@ import type {
   TcpPort,
   ToastLength,
   ToastPort,
+  TunnelServicePort,
+  TunnelServiceState,
   WindowPort,
 } from '../ports';
 import { Listeners } from '../../shared/listeners';
+
+type Ikev2Operation = 'prepare' | 'connect' | 'disconnect';
+
+/** A held call of the IKEv2 fake: the test ends it, as the service would. */
+export interface HeldIkev2Call {
+  operation: Ikev2Operation;
+  resolve(): void;
+  reject(error: Error): void;
+}
 
 export class FakeIkev2 implements Ikev2Port {
   readonly calls: string[] = [];
   connectError: Error | undefined;
   disconnectError: Error | undefined;
+  prepareError: Error | undefined;
+  /** Calls of these operations wait in `held` until the test ends them. */
+  readonly hold = new Set<Ikev2Operation>();
+  readonly held: HeldIkev2Call[] = [];
   private readonly listeners = new Listeners<Ikev2State>();
 
   async prepare(): Promise<void> {
     this.calls.push('prepare');
+    await this.wait('prepare');
+    if (this.prepareError) throw this.prepareError;
   }
   async connect(name: string, server: string, user: string, _password: string): Promise<void> {
     this.calls.push(`connect ${name} ${server} ${user}`);
+    await this.wait('connect');
     if (this.connectError) throw this.connectError;
   }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
+    await this.wait('disconnect');
     if (this.disconnectError) throw this.disconnectError;
   }
+  private wait(operation: Ikev2Operation): Promise<void> {
+    if (!this.hold.has(operation)) return Promise.resolve();
+    return new Promise((resolve, reject) => this.held.push({ operation, resolve, reject }));
+  }
+  private latest: Ikev2State | undefined;
   onState(listener: (state: Ikev2State) => void): () => void {
-    return this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
+    if (this.latest !== undefined) listener(this.latest);
+    return remove;
   }
   emitState(state: Ikev2State): void {
+    this.latest = state;
     this.listeners.emit(state);
   }
   get listenerCount(): number {
@@ -76,6 +103,23 @@ export class FakeKillSwitch implements KillSwitchPort {
   report(state: KillSwitchState): void {
     this.state = { ...state };
     this.listeners.emit(this.current());
+  }
+}
+
+/** The device's tunnel service: available unless a test reports otherwise. */
+export class FakeTunnelService implements TunnelServicePort {
+  private state: TunnelServiceState = { available: true };
+  private readonly listeners = new Listeners<TunnelServiceState>();
+
+  current(): TunnelServiceState {
+    return this.state;
+  }
+  subscribe(listener: (state: TunnelServiceState) => void): () => void {
+    return this.listeners.add(listener);
+  }
+  report(state: TunnelServiceState): void {
+    this.state = state;
+    this.listeners.emit(state);
   }
 }
 

@@ -11,6 +11,7 @@ import {
   FakeNames,
   FakeQrScanner,
   FakeTcp,
+  FakeTunnelService,
   FakeWindow,
   testSettings,
 } from './fakes';
@@ -24,6 +25,7 @@ export function memoryPlatform(settings: Partial<Settings> = {}) {
     wireguard: new FakeWireGuard(),
     ikev2: new FakeIkev2(),
     killSwitch: new FakeKillSwitch(),
+    tunnelService: new FakeTunnelService(),
     tcp: new FakeTcp(),
     names: new FakeNames(),
     device: new FakeDevice(),

@@ -53,6 +53,11 @@ export function ProxyScreenView({
           onChange={onChange}
           onPress={screen.press}
         />
+        {screen.serviceNotice !== undefined && (
+          <p className="proxy-service" role="alert">
+            {screen.serviceNotice}
+          </p>
+        )}
         {screen.trafficBlocked && (
           <p className="proxy-blocked" role="status">
             {TRAFFIC_BLOCKED}

@@ -7,6 +7,7 @@ import {
   type ProxyScreenRoute,
   type ProxySessionState,
   trafficBlocked,
+  tunnelServiceNotice,
 } from '../../connection/proxySessionReducer';
 
 /** The connect button's look and accessible name, after what its next press does. */
@@ -46,6 +47,9 @@ export function useProxyScreen(route: ProxyScreenRoute) {
   const [connect] = useState(() => registry.get(BlocNewConnect));
   const state = useSyncExternalStore(session.subscribe, session.get);
   const [logShown, setLogShown] = useState(true);
+  const serviceNotice = tunnelServiceNotice(state);
+  // A take-down that failed leaves the screen connected, with its reason.
+  const failure = state.phase === 'disconnected' || state.phase === 'connected' ? state.failure : undefined;
 
   // The start reads the stored proxy and log once per screen.
   useEffect(() => session.screenStarted(route), [session, route]);
@@ -59,8 +63,10 @@ export function useProxyScreen(route: ProxyScreenRoute) {
     hintShown: state.chrome[route].hintShown,
     button: connectButtonOf(state),
     trafficBlocked: trafficBlocked(state),
-    /** Why the last attempt failed, while nothing else runs: a toast goes, this stays. */
-    failure: state.phase === 'disconnected' ? state.failure : undefined,
+    /** How to make the tunnel service usable, while it is not. */
+    serviceNotice,
+    /** Why the last attempt failed, while nothing else runs (and the notice does not say it already). */
+    failure: serviceNotice !== undefined && failure?.includes(serviceNotice) ? undefined : failure,
     log: {
       lines: state.log.lines,
       shown: logShown,

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { vi } from 'vitest';
 import { BlocNewConnect } from '../../connection/BlocNewConnect';
 import type { MemoryPlatform } from '../../platform/memory/memoryPlatform';
+import { PlatformError } from '../../platform/errors';
 import { bool, int, text } from '../../platform/memory/MemoryStore';
 import { reply } from '../../platform/memory/ScriptedHttp';
 import { scriptBackEnd, settle } from '../../testing/proxyScreens';
@@ -175,6 +176,19 @@ describe('SettingsActivity', () => {
       expect(app.platform.preferences.log).toEqual([]);
     });
 
+    it('to Wireguard with an IKEv2 SA the service cannot take down: says so, and the flag still says up', async () => {
+      const app = await setUp((p) => {
+        p.preferences.entries.set('radioWG', int(2));
+        p.preferences.entries.set('ikevConnectionStatus', bool(true));
+        p.ikev2.disconnectError = new PlatformError('ikev2-failed', 'The IKE daemon does not answer');
+      });
+      fireEvent.click(radio('Wireguard'));
+      await settle(app.platform);
+      expect(app.toasts.texts()).toEqual(['Tunnel could not be taken down: The IKE daemon does not answer']);
+      expect(app.platform.preferences.value('ikevConnectionStatus')).toBe(true);
+      expect(app.registry.get(BlocNewConnect).manager.flags.ikev).toBe(true);
+    });
+
     it('a choice that cannot be stored goes back, says so, and takes nothing down', async () => {
       const app = await setUp();
       app.platform.preferences.failWrites = true;
@@ -210,6 +224,21 @@ describe('SettingsActivity', () => {
       'balance',
     ]);
     expect(screen.getByRole('button', { name: 'Manual authorization' })).toBeTruthy();
+  });
+
+  it('logout with an IKEv2 SA the service cannot take down: says so, stays, and the store keeps the account and the flag', async () => {
+    const app = await openSettings((p) => {
+      p.preferences.entries.set('ikevConnectionStatus', bool(true));
+      p.ikev2.disconnectError = new PlatformError('ikev2-failed', 'The IKE daemon does not answer');
+    });
+    fireEvent.click(within(visiblePage()).getByRole('button', { name: 'Log out' }));
+    await settle(app.platform);
+    expect(app.toasts.texts()).toEqual(['Tunnel could not be taken down: The IKE daemon does not answer']);
+    expect(app.stack()).toEqual(['/page4']);
+    expect(app.platform.preferences.log).not.toContain('clear');
+    expect(app.platform.preferences.value('ikevConnectionStatus')).toBe(true);
+    expect(app.platform.preferences.value('name')).toBe('demo');
+    expect(within(visiblePage()).getByRole('button', { name: 'Log out' })).toBeTruthy();
   });
 
   it('three flips of "Local resolve" stack three screens, each the other variant, and Back returns', async () => {

@@ -8,6 +8,7 @@ import { failureText } from '../../shared/failureText';
 import { useBlocListener } from '../../state/useBloc';
 import { PaymentBalance } from '../PaymentBalance';
 import { logout } from '../../connection/logout';
+import { endSessionFailureText } from '../../connection/endSession';
 import { Settings2 } from './Settings2';
 import { AccountRows, Arrow, Band, RadioRow, Row, Section, SettingsPage, SwitchRow } from './SettingsRows';
 import { switchProtocol } from '../../connection/switchProtocol';
@@ -79,7 +80,7 @@ export function SettingsActivity() {
       () => navigator.resetNamed('/page0_welcome1'),
       (error: unknown) => {
         setLoggingOut(false);
-        toasts.show(`The stored data could not be cleared: ${failureText(error)}`, 'short');
+        toasts.show(endSessionFailureText(error), 'short');
       },
     );
   };

@@ -43,8 +43,8 @@ describe('renderRuleset', () => {
 
   it('declares the same table with "create" when only adding it', () => {
     const [, , , ...replacedBody] = renderRuleset(wireguard).split('\n');
-    const [head, ...createdBody] = renderRuleset(wireguard, 'create').split('\n');
-    expect(head).toBe('create table inet parlivex {');
+    const [head, declaration, ...createdBody] = renderRuleset(wireguard, 'create').split('\n');
+    expect([head, declaration]).toEqual(['create table inet parlivex', 'table inet parlivex {']);
     expect(createdBody).toEqual(replacedBody);
   });
 

@@ -132,15 +132,12 @@ function chain(name: 'output' | 'input', rules: string[]): string[] {
 export function renderRuleset(plan: FirewallPlan, mode: 'replace' | 'create' = 'replace'): string {
   const { output, input } = allowances(plan);
   const table = `${FIREWALL_FAMILY} ${FIREWALL_TABLE}`;
-  return [
-    ...(mode === 'replace'
+  // nft leaves a table empty when the body follows "create table" itself; declared apart, it is filled.
+  const head =
+    mode === 'replace'
       ? [`table ${table}`, `delete table ${table}`, `table ${table} {`]
-      : [`create table ${table} {`]),
-    ...chain('output', output),
-    ...chain('input', input),
-    '}',
-    '',
-  ].join('\n');
+      : [`create table ${table}`, `table ${table} {`];
+  return [...head, ...chain('output', output), ...chain('input', input), '}', ''].join('\n');
 }
 
 /** Removes our table, and only ours; no error when there is none. */

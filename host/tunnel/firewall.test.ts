@@ -30,7 +30,7 @@ const plan: FirewallPlan = {
   tunnelInterfaces: ['my-tunnel'],
   wireguard: { endpoint: { address: '203.0.113.5', port: 51820 }, listenPort: null },
 };
-const CREATE = '-f - | create table inet parlivex {';
+const CREATE = '-f - | create table inet parlivex';
 const REPLACE = '-f - | table inet parlivex';
 
 let dir: string;

@@ -172,7 +172,10 @@ export default async function bench(): Promise<void> {
     await lab.start();
     const { url, host } = await lab.startHost();
     const hostLines: [number, string][] = [];
-    host.lineListeners.add((line) => hostLines.push([Date.now(), line]));
+    // The tunnel's own steps are logged by the tunnel service, which the host reaches over its socket.
+    for (const lines of [host, await lab.startTunnelService()]) {
+      lines.lineListeners.add((line) => hostLines.push([Date.now(), line]));
+    }
     const page = await lab.openApp(url);
     await signIn(lab, page);
     await until('the Connect button', async () => (await label(page)) === 'Connect');

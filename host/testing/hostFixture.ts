@@ -7,10 +7,11 @@ import { type CreateHostOptions, type Host, createHost } from '../host';
 import { memoryLog } from '../log';
 import { readSettings } from '../settings';
 import {
+  type BeforeUp,
+  type GatedWireGuardService,
   type Ikev2Service,
   type Ikev2ServiceState,
   type TunnelStateReport,
-  type WireGuardService,
 } from '../tunnel/services';
 import { Listeners } from '../../src/shared/listeners';
 import type { Firewall } from '../tunnel/firewall';
@@ -40,7 +41,7 @@ export class MemoryFirewall implements Firewall {
   }
 }
 
-export class ScriptedWireGuard implements WireGuardService {
+export class ScriptedWireGuard implements GatedWireGuardService {
   readonly calls: { method: string; params?: unknown }[] = [];
   current: TunnelStateReport | null = null;
   failWith: Error | undefined;
@@ -53,10 +54,11 @@ export class ScriptedWireGuard implements WireGuardService {
     this.calls.push({ method: 'requestPermission' });
     if (this.failWith) throw this.failWith;
   }
-  async setState(params: unknown) {
+  async setState(params: unknown, beforeUp?: BeforeUp) {
     this.calls.push({ method: 'setState', params });
-    if (this.failWith) throw this.failWith;
     const { state, tunnel } = params as { state: boolean; tunnel: { name: string } };
+    if (state) await beforeUp?.();
+    if (this.failWith) throw this.failWith;
     this.report({ tunnelName: tunnel.name, tunnelState: state });
   }
   snapshot() {

@@ -71,6 +71,25 @@ describe('a hand-made tunnel on the host', () => {
     expect(await configFiles()).toEqual([]);
   });
 
+  it('waits for what must hold before wg-quick up; when that fails, nothing is run and nothing is left', async () => {
+    const ranBeforeHold: boolean[] = [];
+    const holds = async () => {
+      ranBeforeHold.push(existsSync(ranWith));
+    };
+    await service.setState({ state: true, tunnel: formTunnel() }, holds).catch(() => undefined);
+    expect(ranBeforeHold).toEqual([false]);
+    expect(existsSync(ranWith)).toBe(true);
+    await rm(ranWith);
+
+    const refused = new ServiceError('firewall-failed', 'The traffic rules could not be applied: refused');
+    const error = await service
+      .setState({ state: true, tunnel: formTunnel() }, () => Promise.reject(refused))
+      .catch((e: unknown) => e);
+    expect(error).toBe(refused);
+    expect(existsSync(ranWith)).toBe(false);
+    expect(await configFiles()).toEqual([]);
+  });
+
   it.each([
     ['address', { address: '10.7.0.2/32\nPostUp = touch /tmp/pvx-owned' }, 'line breaks'],
     ['peerAllowedIp', { peerAllowedIp: '0.0.0.0/0\r\nPostDown = id' }, 'line breaks'],

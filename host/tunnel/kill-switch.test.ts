@@ -24,7 +24,7 @@ let wireguard: ScriptedWireGuard;
 let ikev2: ScriptedIkev2;
 let firewall: MemoryFirewall;
 let tunnels: TunnelServices;
-/** Whether the rules were in place when the tunnel was asked to come up. */
+/** Whether the rules were in place when the tunnel started to come up. */
 let heldAtBringUp: boolean[];
 
 beforeEach(() => {
@@ -33,10 +33,11 @@ beforeEach(() => {
   firewall = new MemoryFirewall();
   heldAtBringUp = [];
   const setState = wireguard.setState.bind(wireguard);
-  wireguard.setState = async (params) => {
-    if ((params as { state: boolean }).state) heldAtBringUp.push(firewall.plan !== null);
-    return setState(params);
-  };
+  wireguard.setState = async (params, beforeUp) =>
+    setState(params, async () => {
+      await beforeUp?.();
+      heldAtBringUp.push(firewall.plan !== null);
+    });
   tunnels = protectTunnels({
     wireguard,
     ikev2,
@@ -94,6 +95,32 @@ describe('the kill switch around the tunnels', () => {
     await tunnels.wireguard.setState(up());
     expect(firewall.applied).toHaveLength(1);
     expect(heldAtBringUp.at(-1)).toBe(false);
+  });
+
+  it('fails a bring-up whose rules are refused with their reason, bringing nothing up', async () => {
+    await tunnels.killSwitch.setBlocking(true);
+    firewall.unavailable = 'nft: Operation not permitted';
+    const error = await failure(tunnels.wireguard.setState(up()));
+    expect([error.code, error.message]).toEqual(['firewall-unavailable', 'nft: Operation not permitted']);
+    expect(heldAtBringUp).toEqual([]);
+    expect(wireguard.current).toBeNull();
+    expect(tunnels.killSwitch.state()).toEqual({ armed: true, holding: false });
+  });
+
+  it('removes rules that land after the bring-up was already refused', async () => {
+    const apply = firewall.apply.bind(firewall);
+    firewall.apply = async (plan) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return apply(plan);
+    };
+    wireguard.setState = async () => {
+      throw new ServiceError('tunnel-busy', 'An interface named my-tunnel exists and was not brought up here');
+    };
+    await tunnels.killSwitch.setBlocking(true);
+    expect((await failure(tunnels.wireguard.setState(up()))).code).toBe('tunnel-busy');
+    expect(firewall.applied).toHaveLength(1);
+    expect(firewall.plan).toBeNull();
+    expect(tunnels.killSwitch.state()).toEqual({ armed: false, holding: false });
   });
 
   it("keeps the service's API reachable behind the rules, at each address of its origins", async () => {

@@ -12,6 +12,8 @@ import type { FirewallPlan } from './firewall-rules';
 import { serialQueue } from './service-support';
 import {
   ServiceError,
+  type BeforeUp,
+  type GatedWireGuardService,
   type Ikev2Service,
   type KillSwitchService,
   type KillSwitchState,
@@ -28,7 +30,7 @@ import { Listeners } from '../../src/shared/listeners';
 export type ResolveHost = (host: string) => Promise<string[]>;
 
 export interface KillSwitchOptions {
-  wireguard: WireGuardService;
+  wireguard: GatedWireGuardService;
   ikev2: Ikev2Service;
   firewall: Firewall;
   log: TunnelLog;
@@ -118,14 +120,21 @@ export function protectTunnels(options: KillSwitchOptions): TunnelServices {
     set({ armed: false, holding: false });
   }
 
-  /** Brings a tunnel up, behind the rules when armed; a failure takes the rules away again. */
-  async function protectedBringUp(plan: FirewallPlan, bringUp: () => Promise<void>): Promise<void> {
+  /**
+   * Brings a tunnel up, behind the rules when armed: they go on while the service prepares the bring-up,
+   * which waits for them (`rulesHold`) before the tunnel starts. A failure takes the rules away again.
+   */
+  async function protectedBringUp(plan: FirewallPlan, bringUp: (rulesHold: BeforeUp) => Promise<void>): Promise<void> {
     activePlan = null;
-    if (state.armed) await hold(plan);
+    const rules = state.armed ? hold(plan) : Promise.resolve();
+    // Its failure reaches the caller through the bring-up; a bring-up refused before it waited still waits below.
+    rules.catch(() => undefined);
     try {
-      await bringUp();
+      await bringUp(() => rules);
+      await rules;
       activePlan = plan;
     } catch (error) {
+      await rules.catch(() => undefined);
       if (state.holding) {
         await release().catch((e: unknown) =>
           log.error(`the rules of a failed bring-up could not be removed: ${failureText(e)}`),
@@ -164,7 +173,7 @@ export function protectTunnels(options: KillSwitchOptions): TunnelServices {
           tunnelInterfaces: [tunnel.name],
           wireguard: { endpoint: { address: address!, port }, listenPort: tunnel.listenPort },
         };
-        await protectedBringUp(plan, () => wireguard.setState(pinned));
+        await protectedBringUp(plan, (rulesHold) => wireguard.setState(pinned, rulesHold));
       });
     },
   };
@@ -180,7 +189,10 @@ export function protectTunnels(options: KillSwitchOptions): TunnelServices {
       return serial(async () => {
         const servers = await resolve(server, 'IKEv2 server');
         const plan: FirewallPlan = { tunnelInterfaces: ipsecInterfaces, ikev2: { servers } };
-        await protectedBringUp(plan, () => ikev2.connect(name, server, user, password, servers[0]));
+        await protectedBringUp(plan, async (rulesHold) => {
+          await rulesHold();
+          await ikev2.connect(name, server, user, password, servers[0]);
+        });
       });
     },
 

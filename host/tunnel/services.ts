@@ -35,6 +35,14 @@ export interface WireGuardService {
   close(): Promise<void>;
 }
 
+/** Awaited by a bring-up just before the tunnel starts; a failure fails the bring-up with nothing brought up. */
+export type BeforeUp = () => Promise<void>;
+
+/** The WireGuard service itself (not a client of it): its bring-up can wait for the kill switch's rules. */
+export interface GatedWireGuardService extends WireGuardService {
+  setState(params: unknown, beforeUp?: BeforeUp): Promise<void>;
+}
+
 /** The IKEv2 states the service reports are the ones the app's port knows. */
 export type Ikev2ServiceState = Ikev2State;
 

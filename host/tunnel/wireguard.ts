@@ -16,7 +16,12 @@ import {
   writePrivateFile,
 } from './runtime-dir';
 import { createResolverControl, type ResolverControl } from './resolver';
-import { ServiceError, type TunnelStateReport, type WireGuardService } from './services';
+import {
+  ServiceError,
+  type BeforeUp,
+  type GatedWireGuardService,
+  type TunnelStateReport,
+} from './services';
 import { stderrTunnelLog, type TunnelLog } from './tunnel-log';
 import {
   handshakeProbeAddress,
@@ -98,7 +103,7 @@ function outputSummary(stderr: string): string {
   return lines.slice(-3).join('; ') || 'no output';
 }
 
-export function createWireGuardService(options: WireGuardServiceOptions = {}): WireGuardService {
+export function createWireGuardService(options: WireGuardServiceOptions = {}): GatedWireGuardService {
   const env = options.env ?? process.env;
   const runtimeDir = options.runtimeDir ?? defaultRuntimeDir(env);
   const timeoutMs = options.timeoutMs ?? TUNNEL_TIMEOUT_DEFAULT_MS;
@@ -237,7 +242,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     throw cancellation();
   }
 
-  async function bringUp(tunnel: TunnelConfig, signal: AbortSignal): Promise<void> {
+  async function bringUp(tunnel: TunnelConfig, signal: AbortSignal, beforeUp: BeforeUp): Promise<void> {
     if (signal.aborted) throw cancellation();
     await ensureTools();
     const deadline = Date.now() + timeoutMs;
@@ -261,6 +266,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
     }
     if (found.state === 'ours') {
       if (found.record === config) {
+        await beforeUp();
         running = true;
         current = { name, probe };
         const latest = (await latestHandshake(name, toolEnv)) ?? 0;
@@ -279,6 +285,9 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       if (signal.aborted) throw cancellation();
       await writePrivateFile(path, config);
       try {
+        // What must hold before the tunnel starts (the kill switch's rules) got ready meanwhile.
+        await beforeUp();
+        if (signal.aborted) throw cancellation();
         // Left to finish when cancelled: wg-quick stopped halfway leaves routes and addresses behind.
         await wgQuick('up', name, deadline);
       } catch (error) {
@@ -428,7 +437,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       }
     },
 
-    async setState(params: unknown) {
+    async setState(params: unknown, beforeUp: BeforeUp = async () => undefined) {
       const { state, tunnel } = parseSetStateParams(params);
       if (!state) {
         for (const pending of bringUps) pending.abort();
@@ -436,7 +445,7 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): W
       }
       const pending = new AbortController();
       bringUps.add(pending);
-      return serial(() => bringUp(tunnel, pending.signal)).finally(() => bringUps.delete(pending));
+      return serial(() => bringUp(tunnel, pending.signal, beforeUp)).finally(() => bringUps.delete(pending));
     },
 
     snapshot: () => last,

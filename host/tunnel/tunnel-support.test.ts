@@ -9,7 +9,7 @@ import { hasNetAdmin } from './privileges';
 import { defaultRuntimeDir, ensurePrivateDir, writePrivateFile } from './runtime-dir';
 import { ServiceError } from './services';
 import { createWireGuardService } from './wireguard';
-import { handshakeHealth, parseLatestHandshakes } from './wg-tools';
+import { handshakeHealth, interfaceExists, netDevNames, parseLatestHandshakes } from './wg-tools';
 
 let base = '';
 beforeEach(async () => {
@@ -62,6 +62,20 @@ describe('privileges', () => {
     ['Name:\tnode\n', false],
   ])('reads CAP_NET_ADMIN from %j', (status, expected) => {
     expect(hasNetAdmin(`Name:\tx\n${status}CapBnd:\t000001ffffffffff\n`)).toBe(expected);
+  });
+});
+
+describe('interfaces of this namespace', () => {
+  it('reads every name of the kernel table, a name as long as its column included', async () => {
+    const table =
+      'Inter-|   Receive |  Transmit\n face |bytes packets|bytes packets\n' +
+      '    lo:  120  2  0  0\n' +
+      '  wg0:    0  0  0  0\n' +
+      'pvx-tunnel-long:0 0 0 0\n';
+    expect(netDevNames(table)).toEqual(['lo', 'wg0', 'pvx-tunnel-long']);
+    expect(netDevNames(table)).not.toContain('wg');
+    expect(await interfaceExists('lo')).toBe(true);
+    expect(await interfaceExists('pvx-none-here')).toBe(false);
   });
 });
 

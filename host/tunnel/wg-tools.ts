@@ -1,8 +1,9 @@
 // What the service asks the WireGuard tools about a running tunnel, and the datagram that starts a
-// handshake. Interface existence is asked of `ip`, which sees only this network namespace; the
-// userspace control sockets under /var/run/wireguard are shared by every namespace.
+// handshake. Interface existence is read from /proc/net/dev, which (like `ip`) sees only this
+// network namespace; the userspace control sockets under /var/run/wireguard are shared by every namespace.
 
 import { createSocket } from 'node:dgram';
+import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { runCommand } from './commands';
 
@@ -13,9 +14,29 @@ const HANDSHAKE_POLL_MS = 20;
 const POKE_EVERY_MS = 1000;
 const DISCARD_PORT = 9;
 
+/** The interface names in a /proc/net/dev table (two header lines, then "name: counters" per interface). */
+export function netDevNames(table: string): string[] {
+  return table
+    .split('\n')
+    .slice(2)
+    .filter((line) => line.includes(':'))
+    .map((line) => line.slice(0, line.indexOf(':')).trim());
+}
+
+/**
+ * Whether this network namespace has an interface of that name, with or without addresses. The
+ * kernel's table costs a file read; `ip`, asked where it cannot be read, costs a process (milliseconds
+ * on a connect's path).
+ */
 export async function interfaceExists(name: string, env?: NodeJS.ProcessEnv): Promise<boolean> {
-  const result = await runCommand('ip', ['link', 'show', 'dev', name], { env });
-  return result.code === 0;
+  let table: string;
+  try {
+    table = await readFile('/proc/net/dev', 'utf8');
+  } catch {
+    const result = await runCommand('ip', ['link', 'show', 'dev', name], { env });
+    return result.code === 0;
+  }
+  return netDevNames(table).includes(name);
 }
 
 /**

@@ -199,8 +199,11 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): G
   }
 
   async function ownership(name: string): Promise<Ownership> {
-    const record = await readOptionalFile(configPath(name));
-    if (!(await interfaceExists(name, toolEnv))) return { state: 'gone', record, runningKey: null };
+    const [record, exists] = await Promise.all([
+      readOptionalFile(configPath(name)),
+      interfaceExists(name, toolEnv),
+    ]);
+    if (!exists) return { state: 'gone', record, runningKey: null };
     await ensureTools();
     const runningKey = await interfacePrivateKey(name, toolEnv);
     const recordedKey = record === null ? null : readWgQuickConfig(record).privateKey;

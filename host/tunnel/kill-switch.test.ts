@@ -114,7 +114,10 @@ describe('the kill switch around the tunnels', () => {
       return apply(plan);
     };
     wireguard.setState = async () => {
-      throw new ServiceError('tunnel-busy', 'An interface named my-tunnel exists and was not brought up here');
+      throw new ServiceError(
+        'tunnel-busy',
+        'An interface named my-tunnel exists and was not brought up here',
+      );
     };
     await tunnels.killSwitch.setBlocking(true);
     expect((await failure(tunnels.wireguard.setState(up()))).code).toBe('tunnel-busy');

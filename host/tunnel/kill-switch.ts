@@ -124,7 +124,10 @@ export function protectTunnels(options: KillSwitchOptions): TunnelServices {
    * Brings a tunnel up, behind the rules when armed: they go on while the service prepares the bring-up,
    * which waits for them (`rulesHold`) before the tunnel starts. A failure takes the rules away again.
    */
-  async function protectedBringUp(plan: FirewallPlan, bringUp: (rulesHold: BeforeUp) => Promise<void>): Promise<void> {
+  async function protectedBringUp(
+    plan: FirewallPlan,
+    bringUp: (rulesHold: BeforeUp) => Promise<void>,
+  ): Promise<void> {
     activePlan = null;
     const rules = state.armed ? hold(plan) : Promise.resolve();
     // Its failure reaches the caller through the bring-up; a bring-up refused before it waited still waits below.

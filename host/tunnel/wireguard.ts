@@ -16,12 +16,7 @@ import {
   writePrivateFile,
 } from './runtime-dir';
 import { createResolverControl, type ResolverControl } from './resolver';
-import {
-  ServiceError,
-  type BeforeUp,
-  type GatedWireGuardService,
-  type TunnelStateReport,
-} from './services';
+import { ServiceError, type BeforeUp, type GatedWireGuardService, type TunnelStateReport } from './services';
 import { stderrTunnelLog, type TunnelLog } from './tunnel-log';
 import {
   handshakeProbeAddress,

@@ -8,7 +8,12 @@ const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`
 
 /** Files of the host root that its tunnel services and the tunnel service may take (a file category). */
 const HOST_COMMON = 'host/common';
-const HOST_COMMON_FILES = ['host/log.ts', 'host/childEnvironment.ts', 'host/settings.ts'];
+const HOST_COMMON_FILES = [
+  'host/log.ts',
+  'host/childEnvironment.ts',
+  'host/settings.ts',
+  'host/atomicFile.ts',
+];
 
 /*
  * The folders of the repo and what each may import besides itself, most specific folder first
@@ -66,7 +71,14 @@ const ZONES = {
     'src/app',
   ],
   // host/ and backend/ take only the shared pure modules, the channel schema and the ports from src/.
-  'host/testing': ['host', 'host/tunnel', 'host/tunneld', 'src/platform', 'src/platform/channel', 'src/shared'],
+  'host/testing': [
+    'host',
+    'host/tunnel',
+    'host/tunneld',
+    'src/platform',
+    'src/platform/channel',
+    'src/shared',
+  ],
   // The privileged tunnel service: the tunnel services, the schema, pure modules, the host's log and
   // settings; nothing of the HTTP server, the stores or the window.
   'host/tunneld': ['host/tunnel', HOST_COMMON, 'src/platform', 'src/platform/channel', 'src/shared'],
@@ -133,7 +145,10 @@ function zonePolicies() {
   ];
   return [
     ...FOLDER_ZONES.flatMap((zone) => [
-      ...allowedTo([zone, ...ZONES[zone]]).map((to) => ({ from: { element: { type: zone } }, allow: { to } })),
+      ...allowedTo([zone, ...ZONES[zone]]).map((to) => ({
+        from: { element: { type: zone } },
+        allow: { to },
+      })),
       {
         from: { element: { type: zone }, file: { categories: 'test' } },
         allow: { to: { element: { types: testZones(zone) } } },

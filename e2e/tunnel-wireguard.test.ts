@@ -2,6 +2,7 @@
 // tunnel service as root and the host as a normal user that forwards every call to it, wg-quick and
 // wireguard-go doing the work. Nothing runs in the machine's namespace.
 
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -270,13 +271,16 @@ describe.skipIf(blocker !== null)('WireGuard service in network namespaces', { t
     expect(await readdir(runtimeDir)).toEqual([]);
   });
 
-  it('cleans records that match no interface of its own at start, adopts none, and connects as usual', async () => {
+  it('cleans records that match no interface of its own and temp files of a stopped run at start, adopts none, and connects as usual', async () => {
     // As an earlier build left them: a record for lo, and one for the foreign interface with another key.
     const record = (privateKey: string) =>
       `[Interface]\nPrivateKey = ${privateKey}\nAddress = 10.202.0.2/24\n\n[Peer]\nPublicKey = ${peerKeys.publicKey}\n` +
       'AllowedIPs = 10.202.0.0/24\nEndpoint = 10.201.0.1:51820\n';
     await writeFile(join(runtimeDir, 'lo.conf'), record(clientKeys.privateKey), { mode: 0o600 });
     await writeFile(join(runtimeDir, `${foreign}.conf`), record(wgKeyPair().privateKey), { mode: 0o600 });
+    // A host stopped in the middle of a write leaves its temp file behind.
+    const stopped = spawnSync('true').pid;
+    await writeFile(join(runtimeDir, `.resolv.conf.1.saved.${stopped}.1.tmp`), '{}', { mode: 0o600 });
     await host.interrupt();
     host = await startHost();
     await host.call('initialize');

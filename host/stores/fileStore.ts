@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { StoreWriteError } from '../../src/platform/errors';
 import type { KeyValueStorePort, StoredEntry } from '../../src/platform/ports';
 import type { Log } from '../log';
-import { removeStaleTempFiles, writeFileAtomic } from './atomicFile';
+import { removeStaleTempFiles, writeFileAtomic } from '../atomicFile';
 import { failureText } from '../../src/shared/failureText';
 
 export type Entries = Map<string, StoredEntry>;

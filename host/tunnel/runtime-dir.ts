@@ -1,12 +1,12 @@
 // Tunnel configs hold private keys and secrets: they live only in a folder of our own, mode 0700, as files
 // of mode 0600, and are written whole (temp file and rename) so a crash never leaves half a config.
 
-import { randomBytes } from 'node:crypto';
-import { constants, statSync } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { chmod, lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServiceError } from './services';
+import { writeFileAtomic } from '../atomicFile';
 
 /**
  * `/run/parlivex` as root, else `$XDG_RUNTIME_DIR/parlivex`, else a per-user folder in the temp folder;
@@ -52,21 +52,8 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
 }
 
 /** Writes a 0600 file atomically; the content never exists under a wider mode. */
-export async function writePrivateFile(path: string, content: string): Promise<void> {
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const file = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  try {
-    await file.writeFile(content);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  try {
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+export function writePrivateFile(path: string, content: string): Promise<void> {
+  return writeFileAtomic(path, Buffer.from(content, 'utf8'), 0o600);
 }
 
 /** The content of a file, or null when there is none. */

@@ -15,6 +15,7 @@ import {
   removeFile,
   writePrivateFile,
 } from './runtime-dir';
+import { removeStaleTempFilesIn } from '../atomicFile';
 import { createResolverControl, type ResolverControl } from './resolver';
 import { ServiceError, type BeforeUp, type GatedWireGuardService, type TunnelStateReport } from './services';
 import { stderrTunnelLog, type TunnelLog } from './tunnel-log';
@@ -354,6 +355,8 @@ export function createWireGuardService(options: WireGuardServiceOptions = {}): G
 
   async function discover(): Promise<void> {
     await ensurePrivateDir(runtimeDir);
+    // A run stopped in the middle of a write leaves its temp file; nothing else would remove it.
+    await removeStaleTempFilesIn(runtimeDir);
     const names = current !== null ? [current.name] : await listFiles(runtimeDir, '.conf');
     for (const name of names) {
       const found = await ownership(name);

@@ -5,10 +5,8 @@ import { basename, dirname, join } from 'node:path';
 
 let sequence = 0;
 
-const tempPrefix = (target: string) => `.${basename(target)}.`;
-
 export async function writeFileAtomic(target: string, data: Uint8Array, mode: number): Promise<void> {
-  const temp = join(dirname(target), `${tempPrefix(target)}${process.pid}.${++sequence}.tmp`);
+  const temp = join(dirname(target), `.${basename(target)}.${process.pid}.${++sequence}.tmp`);
   const file = await open(temp, 'wx', mode);
   try {
     await file.writeFile(data);
@@ -42,15 +40,25 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Removes temp files of this target that a process which no longer runs left behind. */
-export async function removeStaleTempFiles(target: string): Promise<void> {
-  const prefix = tempPrefix(target);
-  const names = await readdir(dirname(target)).catch(() => [] as string[]);
+/** A temp file's target name and the process that wrote it. */
+const TEMP_NAME = /^\.(.+)\.(\d+)\.\d+\.tmp$/;
+
+async function removeStale(folder: string, ofTarget: (name: string) => boolean): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
-    const pid = Number(name.slice(prefix.length).split('.')[0]);
-    if (Number.isInteger(pid) && pid !== process.pid && !processAlive(pid)) {
-      await unlink(join(dirname(target), name)).catch(() => undefined);
-    }
+    const match = TEMP_NAME.exec(name);
+    if (match === null || !ofTarget(match[1]!)) continue;
+    const pid = Number(match[2]);
+    if (pid !== process.pid && !processAlive(pid)) await unlink(join(folder, name)).catch(() => undefined);
   }
+}
+
+/** Removes temp files of this target that a process which no longer runs left behind. */
+export function removeStaleTempFiles(target: string): Promise<void> {
+  return removeStale(dirname(target), (name) => name === basename(target));
+}
+
+/** Removes every temp file in the folder that a process which no longer runs left behind. */
+export function removeStaleTempFilesIn(folder: string): Promise<void> {
+  return removeStale(folder, () => true);
 }

@@ -73,7 +73,16 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   const childSaInstalled = async () => {
     const { stdout } = await run(
       'ip',
-      ['netns', 'exec', serverNs, 'swanctl', '--list-sas', '--raw', '--uri', `unix://${join(responderDir, 'charon.vici')}`],
+      [
+        'netns',
+        'exec',
+        serverNs,
+        'swanctl',
+        '--list-sas',
+        '--raw',
+        '--uri',
+        `unix://${join(responderDir, 'charon.vici')}`,
+      ],
       {
         encoding: 'utf8',
         env: {
@@ -109,7 +118,8 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   const connectButton = (page: Page) =>
     page.getByRole('button', { name: /^(Connect|Disconnect|Cancel connection)$/ });
   const buttonLabel = (page: Page) => connectButton(page).getAttribute('aria-label');
-  const tab = (page: Page, name: string) => visible(page).getByRole('navigation').getByRole('button', { name });
+  const tab = (page: Page, name: string) =>
+    visible(page).getByRole('navigation').getByRole('button', { name });
   const shot = (page: Page, name: string) => page.screenshot({ path: artifactPath(name) });
 
   /**
@@ -133,7 +143,11 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
         if (look !== looks.at(-1)?.look) looks.push({ look, at: Date.now() });
       };
       watch();
-      new MutationObserver(watch).observe(document.body, { childList: true, subtree: true, attributes: true });
+      new MutationObserver(watch).observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+      });
     });
   const labelsSeen = (page: Page) =>
     page.evaluate(() => (window as unknown as { pvxLabels: { label: string; at: number }[] }).pvxLabels);
@@ -153,6 +167,15 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   const openSettings = async (page: Page) => {
     await tab(page, 'Settings').click();
     await page.getByRole('main', { name: 'Settings' }).waitFor();
+  };
+
+  /** Chooses the protocol in Settings, waits for it to be stored, and goes back to the main screen. */
+  const chooseProtocol = async (page: Page, name: 'IKEV2' | 'Wireguard') => {
+    await openSettings(page);
+    await page.getByRole('radio', { name }).check();
+    await expect.poll(storedKeys).toMatchObject({ radioWG: name === 'IKEV2' ? 2 : 1 });
+    await tab(page, 'Proxy').click();
+    await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
   };
 
   /** Every key the app keeps, read from the host's two store files as a new host would. */
@@ -234,7 +257,9 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
         .poll(() => page.locator('.settings-row', { hasText: /^Balance/ }).textContent())
         .toMatch(/^Balance\$\d+\.\d\d$/);
       await shot(page, 'account-settings');
-      await page.getByRole('main', { name: 'Settings' }).evaluate((main) => main.scrollTo(0, main.scrollHeight));
+      await page
+        .getByRole('main', { name: 'Settings' })
+        .evaluate((main) => main.scrollTo(0, main.scrollHeight));
       await shot(page, 'account-settings-end');
       await page.getByRole('button', { name: 'Top up your balance' }).click();
       await page.getByRole('main', { name: 'Account deposit' }).waitFor();
@@ -364,23 +389,28 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   it(
     'IKEv2 cancel while the SA comes up, the back end unreachable: disconnected only once the service ended it, never green, no SA left',
     withLogs(async () => {
-      await openSettings(page);
-      await page.getByRole('radio', { name: 'IKEV2' }).check();
-      await expect.poll(storedKeys).toMatchObject({ radioWG: 2 });
-      await tab(page, 'Proxy').click();
-      await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
+      await chooseProtocol(page, 'IKEV2');
       await expect.poll(() => buttonLabel(page)).toBe('Connect');
       await watchButton(page);
       // Whichever process runs the IKEv2 service (the tunnel service, or a root host) logs it.
       const initiates = () =>
-        lab.processes.map((started) => started.output).join('').split('run: swanctl --initiate').length - 1;
+        lab.processes
+          .map((started) => started.output)
+          .join('')
+          .split('run: swanctl --initiate').length - 1;
       const initiatesBefore = initiates();
       // A table of the test's own in the server namespace: the back end's port refuses connections.
       const backendClosed = async (closed: boolean) => {
         if (!closed) return void (await netnsExec(serverNs, 'nft', ['delete table inet pvxcut']));
         await netnsExec(serverNs, 'nft', ['add table inet pvxcut']);
-        await netnsExec(serverNs, 'nft', ['add chain inet pvxcut input { type filter hook input priority 0 ; }']);
-        await netnsExec(serverNs, 'nft', ['add rule inet pvxcut input tcp dport', String(BACKEND_PORT), 'reject with tcp reset']);
+        await netnsExec(serverNs, 'nft', [
+          'add chain inet pvxcut input { type filter hook input priority 0 ; }',
+        ]);
+        await netnsExec(serverNs, 'nft', [
+          'add rule inet pvxcut input tcp dport',
+          String(BACKEND_PORT),
+          'reject with tcp reset',
+        ]);
       };
 
       // The responder holds the exchange (stopped), so the bring-up is under way in the service when
@@ -401,12 +431,9 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
         }
       });
       // Let go, the SA comes up and the queued take-down ends it; only then the screen says so.
-      await expect.poll(() => looksSeen(page), { timeout: 30_000 }).toEqual([
-        'disconnected',
-        'connecting',
-        'disconnecting',
-        'disconnected',
-      ]);
+      await expect
+        .poll(() => looksSeen(page), { timeout: 30_000 })
+        .toEqual(['disconnected', 'connecting', 'disconnecting', 'disconnected']);
       expect(await charonIn(clientNs).catch(() => null)).toBeNull();
       await until('the responder to drop the SA', async () => !(await childSaInstalled()));
       expect(await reachesIkev2Inside()).toBe(false);
@@ -415,11 +442,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       expect((await looksSeen(page)).at(-1)).toBe('disconnected');
 
       // Leave WireGuard chosen for the journeys after.
-      await openSettings(page);
-      await page.getByRole('radio', { name: 'Wireguard' }).check();
-      await expect.poll(storedKeys).toMatchObject({ radioWG: 1 });
-      await tab(page, 'Proxy').click();
-      await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
+      await chooseProtocol(page, 'Wireguard');
       expect(lab.foreign).toEqual([]);
     }),
     120_000,
@@ -428,11 +451,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
   it(
     'an IKEv2 SA that outlived the host is found at the next start and shown, its flag lost too; the press takes it down',
     withLogs(async () => {
-      await openSettings(page);
-      await page.getByRole('radio', { name: 'IKEV2' }).check();
-      await expect.poll(storedKeys).toMatchObject({ radioWG: 2 });
-      await tab(page, 'Proxy').click();
-      await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
+      await chooseProtocol(page, 'IKEV2');
       await connectButton(page).click();
       await until('the CHILD SA', childSaInstalled);
       await expect.poll(() => buttonLabel(page)).toBe('Disconnect');
@@ -458,11 +477,7 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       expect(await reachesIkev2Inside()).toBe(false);
 
       // Leave WireGuard chosen for the journeys after.
-      await openSettings(page);
-      await page.getByRole('radio', { name: 'Wireguard' }).check();
-      await expect.poll(storedKeys).toMatchObject({ radioWG: 1 });
-      await tab(page, 'Proxy').click();
-      await page.getByRole('main', { name: 'Proxy' }).last().waitFor();
+      await chooseProtocol(page, 'Wireguard');
       expect(lab.foreign).toEqual([]);
     }),
     120_000,
@@ -473,7 +488,9 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
     withLogs(async () => {
       // The IKEv2 journey left WireGuard chosen and no tunnel up.
       await openSettings(page);
-      await visible(page).getByRole('switch', { name: 'Start connection at app launch' }).check({ force: true });
+      await visible(page)
+        .getByRole('switch', { name: 'Start connection at app launch' })
+        .check({ force: true });
       await expect.poll(storedKeys).toMatchObject({ autoConnect: true, radioWG: 1 });
       expect(await wgInterfacePresent()).toBe(false);
       const connectsBefore = lab.backendConnects();
@@ -526,7 +543,10 @@ describe.skipIf(skipReason !== null)('account screens through real tunnels', () 
       expect(lab.backendConnects()).toBe(connectsBefore + 3);
       await connectButton(page).click();
       await until('the tunnel interface to go', async () => !(await wgInterfacePresent()));
-      await until('the rules to go', async () => !/parlivex/.test(await netnsExec(clientNs, 'nft', ['list', 'tables'])));
+      await until(
+        'the rules to go',
+        async () => !/parlivex/.test(await netnsExec(clientNs, 'nft', ['list', 'tables'])),
+      );
       expect(lab.foreign).toEqual([]);
     }),
     120_000,

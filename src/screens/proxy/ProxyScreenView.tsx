@@ -54,12 +54,12 @@ export function ProxyScreenView({
           onPress={screen.press}
         />
         {screen.serviceNotice !== undefined && (
-          <p className="proxy-service" role="alert">
+          <p className="proxy-notice proxy-service" role="alert">
             {screen.serviceNotice}
           </p>
         )}
         {screen.trafficBlocked && (
-          <p className="proxy-blocked" role="status">
+          <p className="proxy-notice proxy-blocked" role="status">
             {TRAFFIC_BLOCKED}
           </p>
         )}

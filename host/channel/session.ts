@@ -13,19 +13,12 @@ import {
   parseRequest,
 } from '../../src/platform/channel/protocol';
 import type { Log } from '../log';
-import { ServiceError } from '../tunnel/services';
+import { serviceErrorToRpc } from '../tunnel/services';
 import type { Handlers } from './handlers';
 
 function errorFor(method: string, error: unknown, log: Log): RpcError {
-  if (error instanceof ServiceError) {
-    return {
-      code: RpcCode.portError,
-      message: error.message,
-      data: { kind: 'PlatformError', code: error.code },
-    };
-  }
-  const portError = portErrorToRpc(error);
-  if (portError) return portError;
+  const refusal = serviceErrorToRpc(error) ?? portErrorToRpc(error);
+  if (refusal) return refusal;
   log.error(
     `${method} failed unexpectedly: ${(error as Error)?.name ?? 'error'}: ${(error as Error)?.message ?? ''}`,
   );

@@ -1,6 +1,7 @@
 // The boundary between the host's channel and the tunnel services. They run in the host's own
 // process (a host started as root) or in the privileged tunnel service (host/tunneld), whose client
 // implements the same interfaces: which one the host has is a transport choice.
+import { RpcCode, type RpcError } from '../../src/platform/channel/protocol';
 import type { PlatformErrorCode } from '../../src/platform/errors';
 import type { Ikev2State, KillSwitchState, TunnelServiceState } from '../../src/platform/ports';
 
@@ -18,6 +19,16 @@ export class ServiceError extends Error {
     super(message);
     this.name = 'ServiceError';
   }
+}
+
+/** The JSON-RPC error of a service's refusal (its code and message as they are); null for any other error. */
+export function serviceErrorToRpc(error: unknown): RpcError | null {
+  if (!(error instanceof ServiceError)) return null;
+  return {
+    code: RpcCode.portError,
+    message: error.message,
+    data: { kind: 'PlatformError', code: error.code },
+  };
 }
 
 /** The native side of the WireGuard method channel. Every failure is a ServiceError. */

@@ -9,7 +9,12 @@ import { dirname } from 'node:path';
 import { RpcCode, type RpcError, type RpcId, parseRequestOf } from '../../src/platform/channel/protocol';
 import { failureText } from '../../src/shared/failureText';
 import type { Log } from '../log';
-import { ServiceError, type TunnelServices, type TunnelStateReport } from '../tunnel/services';
+import {
+  ServiceError,
+  serviceErrorToRpc,
+  type TunnelServices,
+  type TunnelStateReport,
+} from '../tunnel/services';
 import { readLines, writeLine } from './lines';
 import { type PeerCheck, peerCheck } from './peer';
 import {
@@ -121,13 +126,8 @@ function listen(server: Server, path: string): Promise<void> {
 }
 
 function errorFor(method: string, error: unknown, log: Log): RpcError {
-  if (error instanceof ServiceError) {
-    return {
-      code: RpcCode.portError,
-      message: error.message,
-      data: { kind: 'PlatformError', code: error.code },
-    };
-  }
+  const refusal = serviceErrorToRpc(error);
+  if (refusal) return refusal;
   log.error(`${method} failed unexpectedly: ${failureText(error)}`);
   return {
     code: RpcCode.internalError,
